@@ -1,0 +1,83 @@
+/**
+ * The device seam. Every phone service the app uses is reached through `device()`, which holds the
+ * bridge's plugins on a phone; tests (and the browser tests' native mode) replace any of them with
+ * `setDevice`. Nothing outside `src/device` imports the bridge or its plugins.
+ */
+import { Capacitor } from '@capacitor/core';
+import type { AppPlugin } from '@capacitor/app';
+import type { BrowserPlugin } from '@capacitor/browser';
+import type { HapticsPlugin } from '@capacitor/haptics';
+import type { KeyboardPlugin } from '@capacitor/keyboard';
+import type { PreferencesPlugin } from '@capacitor/preferences';
+import type { SplashScreenPlugin } from '@capacitor/splash-screen';
+import type { StatusBarPlugin } from '@capacitor/status-bar';
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Haptics } from '@capacitor/haptics';
+import { Keyboard } from '@capacitor/keyboard';
+import { Preferences } from '@capacitor/preferences';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar } from '@capacitor/status-bar';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+
+export type PlatformName = 'ios' | 'android' | 'web';
+
+/** The protected credential store of the phone (Keychain on iOS, Keystore on Android). */
+export interface SecureStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+export interface DeviceServices {
+  /** True inside the phone app. */
+  native: boolean;
+  platform: PlatformName;
+  haptics: Pick<HapticsPlugin, 'impact' | 'notification'>;
+  keyboard: Pick<KeyboardPlugin, 'hide' | 'addListener'>;
+  statusBar: Pick<StatusBarPlugin, 'setStyle'>;
+  splash: Pick<SplashScreenPlugin, 'hide'>;
+  app: Pick<AppPlugin, 'addListener' | 'minimizeApp' | 'getInfo'>;
+  browser: Pick<BrowserPlugin, 'open'>;
+  preferences: Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>;
+  secure: SecureStore;
+}
+
+function readPlatform(): PlatformName {
+  const name = Capacitor.getPlatform();
+  return name === 'ios' || name === 'android' ? name : 'web';
+}
+
+function fromBridge(): DeviceServices {
+  return {
+    native: Capacitor.isNativePlatform(),
+    platform: readPlatform(),
+    haptics: Haptics,
+    keyboard: Keyboard,
+    statusBar: StatusBar,
+    splash: SplashScreen,
+    app: App,
+    browser: Browser,
+    preferences: Preferences,
+    secure: SecureStorage,
+  };
+}
+
+let current: DeviceServices | null = null;
+
+/** The device services in force. */
+export function device(): DeviceServices {
+  current ??= fromBridge();
+  return current;
+}
+
+/**
+ * Replaces some device services (tests, the native mode of the browser tests). Gives back an
+ * operation that restores the bridge's own services.
+ */
+export function setDevice(overrides: Partial<DeviceServices>): () => void {
+  current = { ...fromBridge(), ...overrides };
+  return () => {
+    current = null;
+  };
+}
