@@ -260,5 +260,5 @@ export function readOperation(v: unknown): OperationAnswer {
   const o = need(isObject(v), v as Record<string, unknown>, 'operation');
   if (o.found !== true) return { found: false };
   const doc = need(isObject(o.document), o.document as Record<string, unknown>, 'document');
-  return { found: true, document: { ...(doc as Record<string, Json>), number: String(doc.number ?? '') } };
+  return { found: true, document: { ...(doc as Record<string, Json>), number: typeof doc.number === 'string' || typeof doc.number === 'number' ? String(doc.number) : '' } };
 }

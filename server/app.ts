@@ -1,0 +1,305 @@
+/**
+ * The demo server's routes. `createApp` builds the whole server around an open store, so tests can
+ * call `app.request()` without a port.
+ */
+import { Hono } from 'hono';
+import type { Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
+import { cors } from 'hono/cors';
+import { createMiddleware } from 'hono/factory';
+import { HTTPException } from 'hono/http-exception';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { CALLS } from '../src/core/wire';
+import type {
+  AiStatusAnswer, CompanyAnswer, DemoAnswer, DemoBody, ErrorBody, Json, LoginAnswer, MeAnswer, OperationAnswer,
+} from '../src/core/wire';
+import { isTokenShaped, verifyPassword } from './auth';
+import type { UpdateManifest } from './config';
+import {
+  companiesOf, companyById, createSession, demoCompanyFor, findLogin, findOperation, membershipOf,
+  revokeSession, SESSION_TTL_MS, sessionUser, setUiMode, UI_MODES,
+} from './db';
+import type { CompanyRow, Db, MembershipRow, UiMode, UserRow } from './db';
+import { serveDir } from './static';
+
+export interface AppOptions {
+  db: Db;
+  /** Folder of the built web app, served at `/`. */
+  staticDir?: string | null;
+  /** Android update offer at /download/android.json; none answers 404. */
+  update?: UpdateManifest | null;
+}
+
+export const SESSION_COOKIE = 'qalvoro_session';
+export const ASSISTANT_NAME = 'بيلاس';
+export const MAX_FILE_MB = 10;
+export const ACCEPTED_FILES = ['jpg', 'jpeg', 'png', 'webp', 'heic', 'pdf', 'xlsx', 'xls', 'csv', 'txt'];
+/** Large enough for a base64 attachment of MAX_FILE_MB with its JSON around it. */
+const MAX_BODY_BYTES = 16 * 1024 * 1024;
+
+/** Every error text the server answers with. */
+export const MESSAGES = {
+  unauthorized: 'انتهت الجلسة، سجّل الدخول من جديد',
+  badCredentials: 'اسم المستخدم أو كلمة المرور غير صحيحة',
+  missingCredentials: 'أدخل اسم المستخدم وكلمة المرور',
+  forbidden: 'لا تملك صلاحية الوصول إلى هذه المنشأة',
+  companyRequired: 'لم تُحدَّد المنشأة',
+  badCompany: 'رقم المنشأة غير صالح',
+  companyNotFound: 'المنشأة غير موجودة',
+  badJson: 'نص الطلب ليس بصيغة JSON صحيحة',
+  notAnObject: 'نص الطلب يجب أن يكون كائن JSON',
+  badField: 'قيمة غير صالحة في الطلب',
+  badRequestId: 'رقم العملية غير صالح',
+  tooLarge: 'حجم الطلب أكبر من المسموح',
+  notFound: 'المسار المطلوب غير موجود',
+  serverError: 'حدث خطأ في الخادم',
+} as const;
+
+/** A refused request: becomes the error body with its status. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: ContentfulStatusCode,
+    message: string,
+    readonly code: string,
+    readonly details?: Json,
+  ) {
+    super(message);
+  }
+
+  body(): ErrorBody {
+    const body: ErrorBody = { error: this.message, code: this.code };
+    if (this.details !== undefined) body.details = this.details;
+    return body;
+  }
+}
+
+const badField = (field: string) => new Refusal(400, MESSAGES.badField, 'bad_request', { field });
+
+/** The request body as a JSON object; an empty body counts as `{}`. */
+async function readObject(c: Context): Promise<Record<string, unknown>> {
+  const text = await c.req.text();
+  if (text.trim() === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Refusal(400, MESSAGES.badJson, 'bad_json');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Refusal(400, MESSAGES.notAnObject, 'bad_request');
+  }
+  return value as Record<string, unknown>;
+}
+
+function oneOf<T extends string>(body: Record<string, unknown>, field: string, allowed: readonly T[]): T {
+  const v = body[field];
+  if (typeof v !== 'string' || !(allowed as readonly string[]).includes(v)) throw badField(field);
+  return v as T;
+}
+
+function isHttps(c: Context): boolean {
+  return new URL(c.req.url).protocol === 'https:' || c.req.header('x-forwarded-proto') === 'https';
+}
+
+interface Credential {
+  kind: 'bearer' | 'cookie';
+  token: string;
+}
+
+/** The credential the request presents: the bearer header wins over the cookie. */
+function credentialOf(c: Context): Credential | null {
+  const header = c.req.header('authorization');
+  if (header !== undefined) {
+    const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+    return m?.[1] ? { kind: 'bearer', token: m[1] } : { kind: 'bearer', token: '' };
+  }
+  const cookie = getCookie(c, SESSION_COOKIE);
+  return cookie ? { kind: 'cookie', token: cookie } : null;
+}
+
+interface Access {
+  company: CompanyRow;
+  /** None for a platform administrator looking at a company they are not a member of. */
+  membership: MembershipRow | null;
+  role: 'manager' | 'employee' | 'platform';
+}
+
+type Authed = { Variables: { user: UserRow } };
+type InCompany = { Variables: { user: UserRow; access: Access } };
+
+export function createApp(options: AppOptions): Hono {
+  const { db } = options;
+
+  const requireUser = createMiddleware<Authed>(async (c, next) => {
+    const cred = credentialOf(c);
+    const user = cred && isTokenShaped(cred.token) ? sessionUser(db, cred.token, cred.kind) : null;
+    if (!user) throw new Refusal(401, MESSAGES.unauthorized, 'unauthorized');
+    c.set('user', user);
+    await next();
+  });
+
+  const requireCompany = createMiddleware<InCompany>(async (c, next) => {
+    const raw = c.req.header('x-company-id')?.trim();
+    if (!raw) throw new Refusal(400, MESSAGES.companyRequired, 'company_required');
+    const id = Number(raw);
+    if (!/^[1-9]\d{0,15}$/.test(raw) || !Number.isSafeInteger(id)) {
+      throw new Refusal(400, MESSAGES.badCompany, 'bad_company');
+    }
+    const company = companyById(db, id);
+    if (!company) throw new Refusal(404, MESSAGES.companyNotFound, 'not_found');
+    const user = c.get('user');
+    const membership = membershipOf(db, user.id, id);
+    if (!membership && !user.is_platform_admin) throw new Refusal(403, MESSAGES.forbidden, 'forbidden');
+    c.set('access', { company, membership, role: membership?.role ?? 'platform' });
+    await next();
+  });
+
+  const api = new Hono();
+
+  api.use('*', async (c, next) => {
+    await next();
+    // Answers carry tokens and account data: never kept by caches.
+    c.header('cache-control', 'no-store');
+  });
+  api.use('*', bodyLimit({
+    maxSize: MAX_BODY_BYTES,
+    onError: () => {
+      throw new Refusal(413, MESSAGES.tooLarge, 'too_large');
+    },
+  }));
+
+  api.get('/health', (c) => c.json({ ok: true }));
+
+  api.on(CALLS.login.method, CALLS.login.path, async (c) => {
+    const body = await readObject(c);
+    const { username, password, client } = body;
+    if (typeof username !== 'string' || username.trim() === '' || typeof password !== 'string' || password === '') {
+      throw new Refusal(400, MESSAGES.missingCredentials, 'missing_fields');
+    }
+    if (username.length > 150) throw badField('username');
+    if (password.length > 1024) throw badField('password');
+    if (client !== undefined && client !== null && typeof client !== 'string') throw badField('client');
+
+    const found = findLogin(db, username.trim());
+    const matches = await verifyPassword(password, found?.passwordHash ?? null);
+    if (!found || !matches) throw new Refusal(401, MESSAGES.badCredentials, 'bad_credentials');
+
+    if (client === 'mobile') {
+      return c.json<LoginAnswer>({ ok: true, token: createSession(db, found.user.id, 'bearer') });
+    }
+    const previous = getCookie(c, SESSION_COOKIE);
+    if (previous) revokeSession(db, previous);
+    setCookie(c, SESSION_COOKIE, createSession(db, found.user.id, 'cookie'), {
+      path: '/api',
+      httpOnly: true,
+      sameSite: 'Lax',
+      secure: isHttps(c),
+      maxAge: Math.floor(SESSION_TTL_MS / 1000),
+    });
+    return c.json<LoginAnswer>({ ok: true });
+  });
+
+  // Signing out twice, or with a session that has already ended, is still a sign-out.
+  api.on(CALLS.logout.method, CALLS.logout.path, async (c) => {
+    await readObject(c);
+    const cred = credentialOf(c);
+    if (cred?.kind === 'bearer' && isTokenShaped(cred.token)) revokeSession(db, cred.token);
+    const cookie = getCookie(c, SESSION_COOKIE);
+    if (cookie) {
+      revokeSession(db, cookie);
+      deleteCookie(c, SESSION_COOKIE, { path: '/api', secure: isHttps(c) });
+    }
+    return c.json({ ok: true });
+  });
+
+  api.on(CALLS.me.method, CALLS.me.path, requireUser, (c) => {
+    const u = c.get('user');
+    return c.json<MeAnswer>({
+      user: {
+        id: u.id, username: u.username, full_name: u.full_name, ui_mode: u.ui_mode,
+        is_platform_admin: u.is_platform_admin,
+      },
+      companies: companiesOf(db, u.id),
+    });
+  });
+
+  api.on(CALLS.demo.method, CALLS.demo.path, requireUser, async (c) => {
+    const role = oneOf<DemoBody['as']>(await readObject(c), 'as', ['manager', 'employee']);
+    return c.json<DemoAnswer>({ company_id: demoCompanyFor(db, c.get('user').id, role) });
+  });
+
+  api.on(CALLS.mode.method, CALLS.mode.path, requireUser, async (c) => {
+    const mode: UiMode = oneOf(await readObject(c), 'mode', UI_MODES);
+    setUiMode(db, c.get('user').id, mode);
+    return c.json({ ok: true });
+  });
+
+  api.on(CALLS.company.method, CALLS.company.path, requireUser, requireCompany, (c) => {
+    const { company, membership, role } = c.get('access');
+    return c.json<CompanyAnswer>({
+      id: company.id,
+      name: company.name,
+      role,
+      branch_id: membership?.branch_id ?? null,
+      is_demo: company.is_demo,
+      chart_state: company.chart_state,
+      template_choice: company.template_choice,
+      grants: membership?.grants ?? null,
+    });
+  });
+
+  api.on(CALLS.aiStatus.method, CALLS.aiStatus.path, requireUser, requireCompany, (c) => {
+    const { company, membership } = c.get('access');
+    return c.json<AiStatusAnswer>({
+      enabled: company.ai_enabled,
+      available: company.ai_enabled && company.ai_credits > 0,
+      name: ASSISTANT_NAME,
+      credits: { available: company.ai_credits, limit: company.ai_credit_limit },
+      expert: membership?.expert ?? false,
+      effort: membership?.effort ?? 'high',
+      max_file_mb: MAX_FILE_MB,
+      accepted: ACCEPTED_FILES,
+    });
+  });
+
+  api.on(CALLS.operation.method, CALLS.operation.path, requireUser, requireCompany, (c) => {
+    const requestId = c.req.param('request_id');
+    // eslint-disable-next-line no-control-regex
+    if (!requestId || requestId.length > 200 || /[\u0000-\u001f\u007f]/.test(requestId)) {
+      throw new Refusal(400, MESSAGES.badRequestId, 'bad_request');
+    }
+    const doc = findOperation(db, c.get('access').company.id, c.get('user').id, requestId);
+    return c.json<OperationAnswer>(doc ? { found: true, document: doc } : { found: false });
+  });
+
+  const app = new Hono();
+  const corsPolicy = cors({
+    origin: '*',
+    credentials: false,
+    allowHeaders: ['authorization', 'x-company-id', 'content-type'],
+    allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    maxAge: 600,
+  });
+  app.use('/api/*', corsPolicy);
+  app.use('/download/*', corsPolicy);
+  app.route('/api', api);
+
+  app.get(CALLS.updateManifest.path, (c) => {
+    if (!options.update) throw new Refusal(404, MESSAGES.notFound, 'not_found');
+    return c.json(options.update, 200, { 'cache-control': 'no-store' });
+  });
+
+  if (options.staticDir) app.use('*', serveDir(options.staticDir));
+
+  app.notFound((c) => c.json<ErrorBody>({ error: MESSAGES.notFound, code: 'not_found' }, 404));
+  app.onError((err, c) => {
+    if (err instanceof Refusal) return c.json(err.body(), err.status);
+    if (err instanceof HTTPException) {
+      return c.json<ErrorBody>({ error: MESSAGES.serverError, code: 'http_error' }, err.status);
+    }
+    console.error(err);
+    return c.json<ErrorBody>({ error: MESSAGES.serverError, code: 'server_error' }, 500);
+  });
+  return app;
+}

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { readSettings, SettingsError } from './config';
+
+describe('settings', () => {
+  it('has defaults for a plain start', () => {
+    expect(readSettings({})).toEqual({
+      port: 8787, host: '127.0.0.1', dbPath: '.data/demo.db', staticDir: null, quiet: false,
+      demoPassword: 'demo1234', update: null,
+    });
+  });
+
+  it('reads every variable', () => {
+    expect(readSettings({
+      PORT: '8790', HOST: '0.0.0.0', DEMO_DB: ':memory:', STATIC_DIR: 'dist', QUIET: '1', DEMO_PASSWORD: 's3cret',
+      DEMO_UPDATE_VERSION_CODE: '42', DEMO_UPDATE_URL: 'https://example.com/a.apk', DEMO_UPDATE_NOTES: 'إصلاحات',
+    })).toEqual({
+      port: 8790, host: '0.0.0.0', dbPath: ':memory:', staticDir: 'dist', quiet: true, demoPassword: 's3cret',
+      update: { versionCode: 42, versionName: '42', notes: 'إصلاحات', url: 'https://example.com/a.apk' },
+    });
+  });
+
+  it.each([
+    { PORT: '0' },
+    { PORT: '80a' },
+    { DEMO_UPDATE_VERSION_CODE: '4.2', DEMO_UPDATE_URL: 'https://example.com/a.apk' },
+    { DEMO_UPDATE_VERSION_CODE: '42' },
+    { DEMO_UPDATE_VERSION_CODE: '42', DEMO_UPDATE_URL: 'javascript:alert(1)' },
+  ])('refuses %o', (env) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+  });
+});

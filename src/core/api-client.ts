@@ -1,0 +1,206 @@
+/**
+ * The one service through which the app calls the server's JSON API: it builds each request, turns
+ * every failure into an `ApiError`, shows failures as notices unless asked for quiet, tells the
+ * account layer about 401 answers and counts successful writes.
+ */
+import { signal } from '@preact/signals-core';
+import { callPath, isObject, readOperation } from './wire';
+import type { HttpMethod, Json, OperationDocument } from './wire';
+
+export type ToastKind = 'ok' | 'bad' | 'info';
+
+/** The part of the notice service the client uses. */
+export interface Notifier {
+  toast(text: string, kind: ToastKind): void;
+}
+
+export interface RequestOptions {
+  /** The caller reports the failure itself: no notice. */
+  quiet?: boolean;
+}
+
+export type QueryValue = string | number | boolean | null | undefined;
+export type Query = Record<string, QueryValue>;
+
+export type ApiErrorCode = 'offline' | 'unknown_result' | 'not_saved';
+
+export const API_TEXTS = {
+  offline: 'تعذر الاتصال بالخادم — تحقق من الإنترنت',
+  unknown_result: 'انقطع الاتصال قبل وصول الرد — نتيجة العملية غير معروفة بعد',
+  not_saved: 'لم تُحفظ العملية؛ يمكنك إعادة الإرسال بنفس البيانات دون تكرار',
+  failed: 'حدث خطأ',
+  badResponse: 'وصل من الخادم ردّ غير مفهوم',
+  found: (number: string) => `تبيّن أن العملية حُفظت: المستند ${number}`,
+} as const;
+
+/** The failure of a server call. */
+export class ApiError extends Error {
+  override name = 'ApiError';
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly details: Json | null = null,
+    readonly code: string | null = null,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * A response whose body was declared as JSON but did not parse. It is a plain error, not an
+ * `ApiError`: no notice is shown and the 401 hook does not run, but its message is fit for a user.
+ */
+export class BadResponseError extends Error {
+  override name = 'BadResponseError';
+  constructor(readonly status: number, cause: unknown) {
+    super(API_TEXTS.badResponse, { cause });
+  }
+}
+
+/** Waits before each operation probe, each counted from the end of the previous step. */
+export const PROBE_DELAYS = [800, 2000, 4000] as const;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** application/x-www-form-urlencoded text of a query record, with empty values dropped. */
+export function queryText(query: Query): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(query)) {
+    if (value === null || value === undefined || value === '') continue;
+    params.append(name, String(value));
+  }
+  return params.toString();
+}
+
+function isPasswordConfirmation(method: HttpMethod, path: string, body: unknown): boolean {
+  return method === 'POST' && path.startsWith('/ai/confirm/') && isObject(body) && 'password' in body;
+}
+
+export class ApiClient {
+  onUnauthorized: () => void = () => {};
+  companyId: number | null = null;
+  base = '';
+  token: string | null = null;
+  /** Successful write requests since start; only grows. */
+  readonly writes = signal(0);
+
+  constructor(readonly ui: Notifier, private readonly fetcher: typeof fetch = (...a) => fetch(...a)) {}
+
+  url(path: string): string {
+    return `${this.base}/api${path}`;
+  }
+
+  get credentials(): RequestCredentials {
+    return this.token ? 'omit' : 'same-origin';
+  }
+
+  headers(extra: Record<string, string> = {}): Record<string, string> {
+    const h: Record<string, string> = {};
+    if (this.companyId !== null) h['x-company-id'] = String(this.companyId);
+    if (this.token) h.authorization = `Bearer ${this.token}`;
+    return { ...h, ...extra };
+  }
+
+  async req(method: HttpMethod, path: string, body?: unknown, options: RequestOptions = {}): Promise<unknown> {
+    const hasBody = body !== undefined;
+    const init: RequestInit = {
+      method,
+      headers: this.headers(hasBody ? { 'content-type': 'application/json' } : {}),
+      credentials: this.credentials,
+    };
+    if (hasBody) init.body = JSON.stringify(body);
+
+    let response: Response;
+    let raw: string;
+    try {
+      response = await this.fetcher(this.url(path), init);
+      raw = await response.text();
+    } catch {
+      // No (complete) answer arrived: the method decides what the user is told.
+      const code: ApiErrorCode = method === 'GET' ? 'offline' : 'unknown_result';
+      return this.fail(new ApiError(API_TEXTS[code], 0, null, code), options);
+    }
+
+    let value: unknown = null;
+    if ((response.headers.get('content-type') ?? '').includes('json') && raw.trim() !== '') {
+      try {
+        value = JSON.parse(raw);
+      } catch (cause) {
+        throw new BadResponseError(response.status, cause);
+      }
+    }
+
+    if (response.status < 200 || response.status > 299) {
+      const o = isObject(value) ? value : {};
+      const message = typeof o.error === 'string' && o.error !== '' ? o.error : API_TEXTS.failed;
+      if (response.status === 401 && path !== '/auth/me' && !isPasswordConfirmation(method, path, body)) {
+        this.onUnauthorized();
+      }
+      const code = typeof o.code === 'string' ? o.code : null;
+      return this.fail(new ApiError(message, response.status, (o.details as Json | undefined) ?? null, code), options);
+    }
+
+    if (method !== 'GET' && !path.includes('?dry_run=1') && !path.includes('&dry_run=1')) {
+      this.writes.value += 1;
+    }
+    return value;
+  }
+
+  private fail(error: ApiError, options: RequestOptions): never {
+    if (!options.quiet) this.ui.toast(error.message, 'bad');
+    throw error;
+  }
+
+  get(path: string, query?: Query, options?: RequestOptions): Promise<unknown> {
+    return this.req('GET', query ? `${path}?${queryText(query)}` : path, undefined, options);
+  }
+
+  post(path: string, body: unknown = {}, options?: RequestOptions): Promise<unknown> {
+    return this.req('POST', path, body, options);
+  }
+
+  put(path: string, body: unknown = {}): Promise<unknown> {
+    return this.req('PUT', path, body);
+  }
+
+  patch(path: string, body: unknown = {}): Promise<unknown> {
+    return this.req('PATCH', path, body);
+  }
+
+  del(path: string): Promise<unknown> {
+    return this.req('DELETE', path);
+  }
+
+  /**
+   * A post whose outcome must not stay in doubt: when its answer is lost, the server is asked
+   * whether the operation identified by `request_id` was saved.
+   */
+  async postOperation(
+    path: string,
+    body: { request_id: string } & Record<string, unknown>,
+    options?: RequestOptions,
+  ): Promise<unknown> {
+    let lost: ApiError;
+    try {
+      return await this.post(path, body, options);
+    } catch (e) {
+      if (!(e instanceof ApiError) || e.code !== 'unknown_result') throw e;
+      lost = e;
+    }
+    const probePath = callPath('operation', { request_id: body.request_id });
+    for (const delay of PROBE_DELAYS) {
+      await sleep(delay);
+      let answer;
+      try {
+        answer = readOperation(await this.get(probePath, {}, { quiet: true }));
+      } catch {
+        continue; // this probe got no usable answer; the next one may
+      }
+      if (!answer.found) throw new ApiError(API_TEXTS.not_saved, 0, null, 'not_saved');
+      const doc = answer.document as OperationDocument;
+      this.ui.toast(API_TEXTS.found(doc.number), 'ok');
+      return doc;
+    }
+    throw lost;
+  }
+}

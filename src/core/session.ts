@@ -1,0 +1,108 @@
+/**
+ * The phone's session layer: points the API client at the server, keeps the bearer token and the
+ * chosen company across launches, signs in with a token, and clears everything on sign-out or when
+ * the server rejects the token.
+ */
+import { signal } from '@preact/signals-core';
+import type { AccountState, KeyValueStore } from './account';
+import { LAUNCH_COMPANY_KEY } from './account';
+import type { ApiClient } from './api-client';
+import { CALLS, isObject } from './wire';
+
+export const TOKEN_KEY = 'qalvoro.token';
+export const COMPANY_KEY = 'qalvoro.company';
+export const LOGIN_FAILED = 'تعذر تسجيل الدخول';
+
+export interface SessionStores {
+  /** Emptied when the app is closed. */
+  launch: KeyValueStore;
+  /** Persistent preferences. */
+  prefs: KeyValueStore;
+  /** Protected credential store: encrypted at rest, readable by this app only. */
+  credentials: KeyValueStore;
+}
+
+export class MobileSession {
+  readonly ready = signal(false);
+
+  constructor(
+    readonly api: ApiClient,
+    readonly auth: AccountState,
+    private readonly stores: SessionStores,
+    private readonly base: string,
+  ) {}
+
+  async start(): Promise<void> {
+    this.api.base = this.base;
+    this.api.token = (await this.read(this.stores.credentials, TOKEN_KEY)) || null;
+    const company = await this.read(this.stores.prefs, COMPANY_KEY);
+    if (company) await this.stores.launch.set(LAUNCH_COMPANY_KEY, company);
+    else await this.stores.launch.remove(LAUNCH_COMPANY_KEY);
+    this.api.onUnauthorized = () => void this.forget();
+    if (this.api.token) await this.auth.load();
+    else this.auth.ready.value = true;
+    this.ready.value = true;
+  }
+
+  /** A store that cannot be read counts as empty: the user signs in again rather than being stuck. */
+  private async read(store: KeyValueStore, key: string): Promise<string | null> {
+    try {
+      return await store.get(key);
+    } catch (e) {
+      console.warn('store read failed', key, e instanceof Error ? e.name : typeof e);
+      return null;
+    }
+  }
+
+  async login(username: string, password: string): Promise<void> {
+    const answer = await this.api.post(CALLS.login.path, { username, password, client: 'mobile' }, { quiet: true });
+    const token = isObject(answer) ? answer.token : undefined;
+    if (typeof token !== 'string' || token === '') throw new Error(LOGIN_FAILED);
+    this.api.token = token;
+    await this.stores.credentials.set(TOKEN_KEY, token);
+    await this.stores.launch.remove(LAUNCH_COMPANY_KEY);
+    await this.auth.load();
+  }
+
+  async choose(id: number): Promise<void> {
+    await this.auth.enter(id);
+    await this.stores.prefs.set(COMPANY_KEY, String(id));
+  }
+
+  async switchCompany(): Promise<void> {
+    await this.stores.prefs.remove(COMPANY_KEY);
+    await this.auth.leaveCompany();
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this.api.post(CALLS.logout.path, {}, { quiet: true });
+    } catch {
+      // signing out at the server is a courtesy; the local sign-out below is what matters
+    }
+    await this.forget();
+  }
+
+  async forget(): Promise<void> {
+    this.api.token = null;
+    this.api.companyId = null;
+    // Each removal is attempted even when an earlier one fails, and the signed-out state is
+    // reached in every case.
+    const removals: [KeyValueStore, string][] = [
+      [this.stores.credentials, TOKEN_KEY],
+      [this.stores.prefs, COMPANY_KEY],
+      [this.stores.launch, LAUNCH_COMPANY_KEY],
+    ];
+    for (const [store, key] of removals) {
+      try {
+        await store.remove(key);
+      } catch (e) {
+        console.warn('store removal failed', key, e instanceof Error ? e.name : typeof e);
+      }
+    }
+    this.auth.user.value = null;
+    this.auth.me.value = null;
+    this.auth.companies.value = [];
+    this.auth.needsCompany.value = false;
+  }
+}

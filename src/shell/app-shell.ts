@@ -1,0 +1,61 @@
+import { html } from 'lit';
+import type { TemplateResult } from 'lit';
+import { LightElement } from './light-element';
+import type { Gate, ShellState } from './shell-state';
+import './splash-screen';
+import './sign-in-screen';
+import './company-picker';
+import './admin-refusal';
+import './not-enabled-screen';
+import './consent-screen';
+import './confirm-dialog';
+import './prompt-dialog';
+import './notices';
+import './update-sheet';
+import '../chat/chat-screen';
+
+/**
+ * The root screen: exactly one gate screen at a time, and above it the update offer, the confirm
+ * dialog, the prompt dialogs and the notices.
+ */
+export class AppShell extends LightElement {
+  static override properties = { state: { attribute: false } };
+  declare state: ShellState | undefined;
+
+  private screen(s: ShellState, gate: Gate): TemplateResult {
+    switch (gate) {
+      case 'splash': return html`<m-splash></m-splash>`;
+      case 'sign-in': return html`<m-sign-in .shell=${s}></m-sign-in>`;
+      case 'picker': return html`<m-company-picker .shell=${s}></m-company-picker>`;
+      case 'admin': return html`<m-admin-refusal .shell=${s}></m-admin-refusal>`;
+      case 'not-enabled': return html`<m-not-enabled .shell=${s}></m-not-enabled>`;
+      case 'consent': return html`<m-consent .shell=${s}></m-consent>`;
+      case 'chat': return html`<m-chat .shell=${s}></m-chat>`;
+    }
+  }
+
+  override render() {
+    const s = this.state;
+    if (!s) return null;
+    const ui = s.ui;
+    const update = s.update.value;
+    const confirm = ui.confirmState.value;
+    const prompts = ui.prompts.value;
+    const modal = update !== null || confirm !== null || prompts.length > 0;
+    return html`
+      <div class="screen" data-gate=${s.gate.value} ?inert=${modal}>${this.screen(s, s.gate.value)}</div>
+      ${update ? html`<m-update-sheet .shell=${s} .manifest=${update} ?inert=${confirm !== null || prompts.length > 0}></m-update-sheet>` : null}
+      ${confirm ? html`<m-confirm-dialog .ui=${ui} .request=${confirm} ?inert=${prompts.length > 0}></m-confirm-dialog>` : null}
+      ${prompts.map((p, i) => html`<m-prompt-dialog .ui=${ui} .request=${p} ?inert=${i < prompts.length - 1}></m-prompt-dialog>`)}
+      <m-notices .ui=${ui}></m-notices>
+    `;
+  }
+}
+
+customElements.define('m-root', AppShell);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'm-root': AppShell;
+  }
+}

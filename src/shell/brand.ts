@@ -1,0 +1,20 @@
+import { html } from 'lit';
+import iconGreen from '../../brand/icon_green.svg';
+
+export const BRAND_ICON = iconGreen;
+
+/** The brand mark, with alternative text only where it stands alone. */
+export function brandMark(size: number, alt = '') {
+  return html`<img class="brand-mark" src=${BRAND_ICON} width=${size} height=${size} alt=${alt} />`;
+}
+
+/** The bar at the head of a gate screen: the brand mark and a line of text. */
+export function brandBar(text: string) {
+  return html`<header class="brand-bar">${brandMark(28)}<span class="brand-text">${text}</span></header>`;
+}
+
+/** Stands where the assistant's face will be drawn. */
+export function facePlaceholder(size: number, mood = 'idle') {
+  return html`<div class="face-placeholder" data-mood=${mood} style="inline-size:${size}px;block-size:${size}px"
+    aria-hidden="true"></div>`;
+}

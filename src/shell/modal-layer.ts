@@ -1,0 +1,56 @@
+import { LightElement } from './light-element';
+
+const FOCUSABLE = 'input, button:not([disabled]), textarea, select, a[href], [tabindex]:not([tabindex="-1"])';
+
+/**
+ * A panel rising from the bottom over a dimmed shade. It takes the focus when it opens, keeps Tab
+ * inside itself, answers Escape as its cancel action and gives the focus back when it closes.
+ */
+export abstract class ModalLayer extends LightElement {
+  private returnFocus: Element | null = null;
+
+  /** What Escape and a tap on the shade do. */
+  protected abstract cancel(): void;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.returnFocus = document.activeElement;
+    this.addEventListener('keydown', this.onKey);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.removeEventListener('keydown', this.onKey);
+    if (this.returnFocus instanceof HTMLElement && this.returnFocus.isConnected) this.returnFocus.focus();
+  }
+
+  protected override firstUpdated(): void {
+    const first = this.querySelector<HTMLElement>('[data-autofocus]') ?? this.querySelector<HTMLElement>(FOCUSABLE);
+    first?.focus();
+  }
+
+  protected onShade = (e: Event): void => {
+    if (e.target === e.currentTarget) this.cancel();
+  };
+
+  private onKey = (e: KeyboardEvent): void => {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      e.stopPropagation();
+      this.cancel();
+      return;
+    }
+    if (e.key !== 'Tab') return;
+    const items = [...this.querySelectorAll<HTMLElement>(FOCUSABLE)];
+    if (!items.length) return;
+    const first = items[0]!;
+    const last = items.at(-1)!;
+    if (e.shiftKey && document.activeElement === first) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && document.activeElement === last) {
+      e.preventDefault();
+      first.focus();
+    }
+  };
+}
