@@ -11,12 +11,9 @@ import { readAiStatus, readCompany, readMeAnswer } from './wire';
 
 export type { CompanyEntry, MeRecord } from './wire';
 
-/** A string key-value store of the device layer. */
-export interface KeyValueStore {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
+import type { KeyValueStore } from '../device/storage';
+
+export type { KeyValueStore } from '../device/storage';
 
 export type UserRole = 'owner' | 'accountant' | 'superadmin';
 

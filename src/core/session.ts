@@ -5,6 +5,7 @@
  */
 import { signal } from '@preact/signals-core';
 import type { AccountState, KeyValueStore } from './account';
+import type { DeviceStores } from '../device/storage';
 import { LAUNCH_COMPANY_KEY } from './account';
 import type { ApiClient } from './api-client';
 import { CALLS, isObject } from './wire';
@@ -13,22 +14,13 @@ export const TOKEN_KEY = 'qalvoro.token';
 export const COMPANY_KEY = 'qalvoro.company';
 export const LOGIN_FAILED = 'تعذر تسجيل الدخول';
 
-export interface SessionStores {
-  /** Emptied when the app is closed. */
-  launch: KeyValueStore;
-  /** Persistent preferences. */
-  prefs: KeyValueStore;
-  /** Protected credential store: encrypted at rest, readable by this app only. */
-  credentials: KeyValueStore;
-}
-
 export class MobileSession {
   readonly ready = signal(false);
 
   constructor(
     readonly api: ApiClient,
     readonly auth: AccountState,
-    private readonly stores: SessionStores,
+    private readonly stores: DeviceStores,
     private readonly base: string,
   ) {}
 

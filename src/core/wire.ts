@@ -262,3 +262,152 @@ export function readOperation(v: unknown): OperationAnswer {
   const doc = need(isObject(o.document), o.document as Record<string, unknown>, 'document');
   return { found: true, document: { ...(doc as Record<string, Json>), number: typeof doc.number === 'string' || typeof doc.number === 'number' ? String(doc.number) : '' } };
 }
+
+// ---------------------------------------------------------------------------------------------
+// Conversations, jobs and the live stream
+
+/** An attachment as a message carries it. */
+export interface FileRef {
+  id: string;
+  name: string;
+  mime: string;
+}
+
+/** How events and the stop answer name a job. */
+export interface JobRef {
+  id: string;
+  text: string;
+  files: FileRef[];
+}
+
+/** One element of `/ai/conversations`. */
+export interface ConversationSummary {
+  id: string;
+  title: string;
+  updated_at: string;
+  running: boolean;
+}
+
+/** `/ai/conversations` answers the list itself, newest first. */
+export type ConversationsAnswer = ConversationSummary[];
+
+export interface PlanRecord {
+  steps: string[];
+  current: number;
+  done: boolean;
+}
+
+export interface SummaryPair {
+  label: string;
+  value: string | number;
+}
+
+export interface JournalRow {
+  name: string;
+  party?: string;
+  debit?: number | string;
+  credit?: number | string;
+}
+
+export interface DownloadLink {
+  url: string;
+  label: string;
+  kind: string;
+}
+
+/** A proposed posting, saved only when the user confirms it. */
+export interface ActionCardWire {
+  id: string | number;
+  title: string;
+  state: string;
+  summary: SummaryPair[];
+  lines?: { head: string[]; rows: (string | number)[][] };
+  journal: JournalRow[];
+  note?: string;
+  password?: boolean;
+  result?: Record<string, Json>;
+}
+
+export interface ChoiceOption {
+  label: string;
+  description?: string;
+}
+
+export interface ChoiceQuestion {
+  question: string;
+  multi: boolean;
+  options: ChoiceOption[];
+}
+
+/** A tool step as the server stores it. */
+export interface ServerToolStep {
+  id: string;
+  label: string;
+  ok: boolean;
+}
+
+export interface ServerUserItem {
+  role: 'user';
+  text: string;
+  files: FileRef[];
+  job?: string;
+}
+
+export interface ServerAssistantItem {
+  role: 'assistant';
+  text: string;
+  tools: ServerToolStep[];
+  cards: ActionCardWire[];
+  downloads: DownloadLink[];
+  plan?: PlanRecord;
+  choices?: ChoiceQuestion[];
+  error?: string;
+}
+
+export interface ServerNoteItem {
+  role: 'note';
+  text: string;
+}
+
+export type ServerItem = ServerUserItem | ServerAssistantItem | ServerNoteItem;
+
+/** Every event of the live stream. */
+export type LiveEvent =
+  | { type: 'sync'; items: ServerItem[]; title?: string; running?: JobRef; queue: JobRef[] }
+  | { type: 'run'; job: JobRef }
+  | { type: 'queue'; queue: JobRef[] }
+  | { type: 'joined'; job: JobRef }
+  | { type: 'idle' }
+  | { type: 'card_state'; card: { id: string | number; state: string; result?: Record<string, Json> | null } }
+  | { type: 'text'; delta: string }
+  | { type: 'tool'; id: string; label: string; state: 'running' | 'done' | 'error' }
+  | { type: 'card'; card: ActionCardWire }
+  | { type: 'download'; download: DownloadLink }
+  | { type: 'choices'; choices: ChoiceQuestion[] }
+  | { type: 'plan'; plan: PlanRecord }
+  | { type: 'error'; message: string }
+  | { type: 'done'; credits?: CreditStatus };
+
+export type LiveEventType = LiveEvent['type'];
+
+/** The body of POST /ai/chat. */
+export interface ChatBody {
+  conversation_id?: string;
+  message: string;
+  file_ids: string[];
+  effort: string;
+  detach: true;
+}
+
+export interface ChatAnswer {
+  job: { id: string };
+  conversation_id: string;
+}
+
+export interface StopAnswer {
+  queue: JobRef[];
+}
+
+export interface RenameBody {
+  title: string;
+}

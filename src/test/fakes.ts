@@ -25,7 +25,7 @@ export function fakeFetch(routes: Record<string, Reply | Reply[]>) {
   const calls: Call[] = [];
   const queues = new Map<string, Reply[]>();
   const fetcher = async (input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> => {
-    const url = String(input);
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const method = init.method ?? 'GET';
     const call: Call = {
       method,

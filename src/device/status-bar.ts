@@ -1,0 +1,45 @@
+/**
+ * The status-bar style, and the one-time device set-up that starts with it.
+ *
+ * The top inset is read from the custom property `--safe-area-inset-top` of the document root, in
+ * pixels. On Android the bridge's system-bars handling writes it there itself; the stylesheet may
+ * give it a default (`env(safe-area-inset-top, 0px)`) but must not mark that `!important`, which
+ * would hide the bridge's value.
+ */
+import { Style } from '@capacitor/status-bar';
+import { device } from './platform';
+import type { DeviceServices } from './platform';
+import { watchKeyboard } from './keyboard';
+
+export const TOP_INSET_PROPERTY = '--safe-area-inset-top';
+
+function topInsetPx(): number {
+  const px = parseFloat(getComputedStyle(document.documentElement).getPropertyValue(TOP_INSET_PROPERTY));
+  return Number.isFinite(px) ? px : 0;
+}
+
+function setStyle(d: DeviceServices, style: Style): Promise<void> {
+  // A status bar that keeps its previous style is a cosmetic fault, not one worth reporting.
+  return d.statusBar.setStyle({ style }).catch(() => undefined);
+}
+
+/**
+ * Dark (light text) over every gate screen and wherever the app does not draw under the bar; light
+ * (dark text) over the chat screen where it does.
+ */
+export function applyStatusBarStyle(gateShown: boolean): void {
+  const d = device();
+  if (!d.native) return;
+  const underBar = d.platform === 'ios' || topInsetPx() > 0;
+  void setStyle(d, gateShown || !underBar ? Style.Dark : Style.Light);
+}
+
+/** Run once after the session has started; in a browser it does nothing. */
+export async function prepareDevice(): Promise<void> {
+  const d = device();
+  if (!d.native) return;
+  await setStyle(d, Style.Dark);
+  // The splash may already be gone (the platform's own timeout); either way the app shows.
+  await d.splash.hide().catch(() => undefined);
+  watchKeyboard();
+}
