@@ -1,13 +1,5 @@
 import { expect, test } from '@playwright/test';
-import type { Page } from '@playwright/test';
-
-const PASSWORD = process.env.DEMO_PASSWORD ?? 'demo1234';
-
-async function signIn(page: Page, username: string, password = PASSWORD) {
-  await page.getByPlaceholder('اسم المستخدم').fill(username);
-  await page.getByPlaceholder('كلمة المرور').fill(password);
-  await page.getByRole('button', { name: 'دخول' }).click();
-}
+import { signIn } from './helpers';
 
 test.describe('start-up and sign-in', () => {
   test('first launch shows the sign-in form without calling the server', async ({ page }) => {

@@ -411,3 +411,207 @@ export interface StopAnswer {
 export interface RenameBody {
   title: string;
 }
+
+// Checks of conversation records and live events. A malformed record is dropped (events) or
+// refused (answers); nothing malformed reaches the transcript.
+
+const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+const idText = (v: unknown): string | null =>
+  typeof v === 'string' && v !== '' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : null;
+
+function readFileRef(v: unknown): FileRef | null {
+  if (!isObject(v)) return null;
+  const id = idText(v.id);
+  if (id === null) return null;
+  return { id, name: typeof v.name === 'string' ? v.name : '', mime: typeof v.mime === 'string' ? v.mime : '' };
+}
+
+const fileRefs = (v: unknown): FileRef[] => list(v).map(readFileRef).filter((f): f is FileRef => f !== null);
+
+export function readJobRef(v: unknown): JobRef | null {
+  if (!isObject(v)) return null;
+  const id = idText(v.id) ?? '';
+  return { id, text: typeof v.text === 'string' ? v.text : '', files: fileRefs(v.files) };
+}
+
+const jobRefs = (v: unknown): JobRef[] => list(v).map(readJobRef).filter((j): j is JobRef => j !== null);
+
+export function readPlan(v: unknown): PlanRecord | null {
+  if (!isObject(v)) return null;
+  const current = typeof v.current === 'number' && Number.isInteger(v.current) ? v.current : 0;
+  return { steps: texts(v.steps), current, done: v.done === true };
+}
+
+export function readDownload(v: unknown): DownloadLink | null {
+  if (!isObject(v) || typeof v.url !== 'string' || v.url === '') return null;
+  return { url: v.url, label: typeof v.label === 'string' ? v.label : '', kind: typeof v.kind === 'string' ? v.kind : '' };
+}
+
+const cell = (v: unknown): string | number => (typeof v === 'number' ? v : typeof v === 'string' ? v : '');
+
+export function readCard(v: unknown): ActionCardWire | null {
+  if (!isObject(v)) return null;
+  const id = typeof v.id === 'number' || (typeof v.id === 'string' && v.id !== '') ? v.id : null;
+  if (id === null) return null;
+  const card: ActionCardWire = {
+    id,
+    title: typeof v.title === 'string' ? v.title : '',
+    state: typeof v.state === 'string' ? v.state : 'open',
+    summary: list(v.summary).filter(isObject).map((p) => ({ label: typeof p.label === 'string' ? p.label : '', value: cell(p.value) })),
+    journal: list(v.journal).filter(isObject).map((r) => {
+      const row: JournalRow = { name: typeof r.name === 'string' ? r.name : '' };
+      if (typeof r.party === 'string') row.party = r.party;
+      if (typeof r.debit === 'number' || typeof r.debit === 'string') row.debit = r.debit;
+      if (typeof r.credit === 'number' || typeof r.credit === 'string') row.credit = r.credit;
+      return row;
+    }),
+  };
+  if (isObject(v.lines)) {
+    card.lines = { head: texts(v.lines.head), rows: list(v.lines.rows).map((r) => list(r).map(cell)) };
+  }
+  if (typeof v.note === 'string' && v.note !== '') card.note = v.note;
+  if (v.password === true) card.password = true;
+  if (isObject(v.result)) card.result = v.result as Record<string, Json>;
+  return card;
+}
+
+export function readChoices(v: unknown): ChoiceQuestion[] {
+  return list(v).filter(isObject).map((q) => ({
+    question: typeof q.question === 'string' ? q.question : '',
+    multi: q.multi === true,
+    options: list(q.options).filter(isObject).filter((o) => typeof o.label === 'string').map((o) => {
+      const option: ChoiceOption = { label: o.label as string };
+      if (typeof o.description === 'string' && o.description !== '') option.description = o.description;
+      return option;
+    }),
+  }));
+}
+
+const present = <T>(x: T | null): x is T => x !== null;
+
+export function readServerItem(v: unknown): ServerItem | null {
+  if (!isObject(v) || typeof v.text !== 'string') return null;
+  switch (v.role) {
+    case 'user': {
+      const item: ServerUserItem = { role: 'user', text: v.text, files: fileRefs(v.files) };
+      const job = idText(v.job);
+      if (job) item.job = job;
+      return item;
+    }
+    case 'note':
+      return { role: 'note', text: v.text };
+    case 'assistant': {
+      const item: ServerAssistantItem = {
+        role: 'assistant',
+        text: v.text,
+        tools: list(v.tools).filter(isObject).map((t) => ({
+          id: idText(t.id) ?? '', label: typeof t.label === 'string' ? t.label : '', ok: t.ok === true,
+        })),
+        cards: list(v.cards).map(readCard).filter(present),
+        downloads: list(v.downloads).map(readDownload).filter(present),
+      };
+      const plan = readPlan(v.plan);
+      if (plan) item.plan = plan;
+      if (Array.isArray(v.choices)) item.choices = readChoices(v.choices);
+      if (typeof v.error === 'string' && v.error !== '') item.error = v.error;
+      return item;
+    }
+    default:
+      return null;
+  }
+}
+
+const TOOL_STATES = ['running', 'done', 'error'] as const;
+
+/**
+ * A live event checked field by field, or none when it is malformed. An object of a type this
+ * client does not know comes back as `{type: 'other'}`.
+ */
+export function readLiveEvent(v: unknown): LiveEvent | { type: 'other' } | null {
+  if (!isObject(v) || typeof v.type !== 'string') return null;
+  switch (v.type) {
+    case 'text':
+      return typeof v.delta === 'string' ? { type: 'text', delta: v.delta } : null;
+    case 'sync': {
+      const running = v.running === undefined || v.running === null ? undefined : readJobRef(v.running);
+      const event: LiveEvent = {
+        type: 'sync',
+        items: list(v.items).map(readServerItem).filter(present),
+        queue: jobRefs(v.queue),
+      };
+      if (typeof v.title === 'string') event.title = v.title;
+      if (running) event.running = running;
+      return event;
+    }
+    case 'run':
+    case 'joined': {
+      const job = readJobRef(v.job);
+      return job ? { type: v.type, job } : null;
+    }
+    case 'queue':
+      return { type: 'queue', queue: jobRefs(v.queue) };
+    case 'idle':
+      return { type: 'idle' };
+    case 'card_state': {
+      if (!isObject(v.card) || typeof v.card.state !== 'string') return null;
+      const id = v.card.id;
+      if (typeof id !== 'string' && typeof id !== 'number') return null;
+      return { type: 'card_state', card: { id, state: v.card.state, result: isObject(v.card.result) ? (v.card.result as Record<string, Json>) : null } };
+    }
+    case 'tool': {
+      const id = idText(v.id);
+      const state = TOOL_STATES.find((s) => s === v.state);
+      if (id === null || !state) return null;
+      return { type: 'tool', id, label: typeof v.label === 'string' ? v.label : '', state };
+    }
+    case 'card': {
+      const card = readCard(v.card);
+      return card ? { type: 'card', card } : null;
+    }
+    case 'download': {
+      const download = readDownload(v.download);
+      return download ? { type: 'download', download } : null;
+    }
+    case 'choices':
+      return { type: 'choices', choices: readChoices(v.choices) };
+    case 'plan': {
+      const plan = readPlan(v.plan);
+      return plan ? { type: 'plan', plan } : null;
+    }
+    case 'error':
+      return { type: 'error', message: typeof v.message === 'string' ? v.message : '' };
+    case 'done': {
+      const credits = isObject(v.credits) && typeof v.credits.available === 'number' ? (v.credits as CreditStatus) : undefined;
+      return credits ? { type: 'done', credits } : { type: 'done' };
+    }
+    default:
+      return { type: 'other' };
+  }
+}
+
+export function readConversations(v: unknown): ConversationSummary[] {
+  const source = Array.isArray(v) ? v : [];
+  return source.filter(isObject).flatMap((c) => {
+    const id = idText(c.id);
+    if (id === null) return [];
+    return [{
+      id,
+      title: typeof c.title === 'string' ? c.title : '',
+      updated_at: typeof c.updated_at === 'string' ? c.updated_at : '',
+      running: c.running === true,
+    }];
+  });
+}
+
+export function readChatAnswer(v: unknown): ChatAnswer {
+  const o = need(isObject(v), v as Record<string, unknown>, '/ai/chat');
+  const job = need(isObject(o.job), o.job as Record<string, unknown>, 'job');
+  const id = need(idText(job.id) !== null, idText(job.id) as string, 'job.id');
+  const conv = need(idText(o.conversation_id) !== null, idText(o.conversation_id) as string, 'conversation_id');
+  return { job: { id }, conversation_id: conv };
+}
+
+export function readStopAnswer(v: unknown): StopAnswer {
+  return { queue: isObject(v) ? jobRefs(v.queue) : [] };
+}

@@ -68,7 +68,28 @@ export function memoryStore(initial: Record<string, string> = {}): KeyValueStore
   };
 }
 
-export function recordingNotifier(): Notifier & { shown: [string, ToastKind][] } {
+/**
+ * A notice and dialog service that records what it was asked; confirms and prompts take their
+ * answers from the two queues (declined and cancelled when a queue is empty).
+ */
+export function recordingNotifier() {
   const shown: [string, ToastKind][] = [];
-  return { shown, toast: (text, kind) => void shown.push([text, kind]) };
+  const asked: string[] = [];
+  const confirmAnswers: boolean[] = [];
+  const promptAnswers: (string | null)[] = [];
+  return {
+    shown,
+    asked,
+    confirmAnswers,
+    promptAnswers,
+    toast: (text: string, kind: ToastKind) => void shown.push([text, kind]),
+    confirm: (title: string, text: string) => {
+      asked.push(`confirm ${title}: ${text}`);
+      return Promise.resolve(confirmAnswers.shift() ?? false);
+    },
+    prompt: (title: string) => {
+      asked.push(`prompt ${title}`);
+      return Promise.resolve(promptAnswers.shift() ?? null);
+    },
+  } satisfies Notifier & Record<string, unknown>;
 }

@@ -1,0 +1,34 @@
+import { expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
+
+export const PASSWORD = process.env.DEMO_PASSWORD ?? 'demo1234';
+
+export async function signIn(page: Page, username: string, password = PASSWORD): Promise<void> {
+  await page.getByPlaceholder('اسم المستخدم').fill(username);
+  await page.getByPlaceholder('كلمة المرور').fill(password);
+  await page.getByRole('button', { name: 'دخول' }).click();
+}
+
+/** Signs in with a one-company account and accepts the consent: the chat screen. */
+export async function openChat(page: Page, username = 'employee'): Promise<void> {
+  await page.goto('/');
+  await signIn(page, username);
+  await page.getByRole('button', { name: 'أوافق، لنبدأ' }).click();
+  await expect(page.getByRole('textbox', { name: 'الرسالة' })).toBeVisible();
+}
+
+/** Faults of the demo server for this signed-in session only. */
+export async function injectFaults(page: Page, faults: Record<string, unknown>): Promise<void> {
+  const ok = await page.evaluate(async (body) => {
+    const api = document.querySelector('m-root')!.state!.auth.api;
+    const res = await fetch(api.url('/test/faults'), { method: 'POST', headers: api.headers({ 'content-type': 'application/json' }), body: JSON.stringify(body) });
+    return res.ok;
+  }, faults);
+  expect(ok).toBe(true);
+}
+
+export async function send(page: Page, text: string): Promise<void> {
+  const box = page.getByRole('textbox', { name: 'الرسالة' });
+  await box.fill(text);
+  await page.getByRole('button', { name: 'إرسال' }).click();
+}

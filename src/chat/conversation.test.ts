@@ -1,0 +1,260 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AccountState } from '../core/account';
+import type { UserRecord } from '../core/account';
+import { ApiClient, ApiError } from '../core/api-client';
+import type { JobRef, ServerItem } from '../core/wire';
+import { fakeFetch, json, memoryStore, recordingNotifier } from '../test/fakes';
+import type { Reply } from '../test/fakes';
+import { ChatContext } from './context';
+import { Conversation, LOST_TEXT } from './conversation';
+import { mergeSync, quotaMessage, QUOTA_TEXT } from './transcript';
+import type { AssistantReply, ChatItem, UserBubble } from './transcript';
+
+/** A live stream the test drives: each `watch` opens one, which stays open until ended or failed. */
+function fakeStreams() {
+  const opened: { id: string; emit(e: unknown): void; end(): void; fail(e: unknown): void; signal: AbortSignal }[] = [];
+  const stream = (_api: unknown, id: string, onEvent: (e: unknown) => void, signal: AbortSignal) =>
+    new Promise<void>((resolve, reject) => {
+      signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      opened.push({ id, emit: onEvent, end: resolve, fail: reject, signal });
+    });
+  return { stream, opened, last: () => opened.at(-1)! };
+}
+
+function setup(routes: Record<string, Reply | Reply[]> = {}) {
+  const ui = recordingNotifier();
+  const api = new ApiClient(ui, fakeFetch({ 'GET /ai/conversations': json([]), 'GET /ai/status': json({ enabled: true, available: true }), ...routes }).fetcher);
+  const auth = new AccountState(api, memoryStore());
+  const cues: string[] = [];
+  const ctx = new ChatContext({ api, ui, auth, haptics: { tap: () => cues.push('tap'), ok: () => cues.push('ok'), bad: () => cues.push('bad') } });
+  const scrolls: boolean[] = [];
+  ctx.frame = { scroll: (f) => scrolls.push(f), closeAll: () => {}, clearBox: () => {} };
+  const streams = fakeStreams();
+  const conv = new Conversation(ctx, streams.stream);
+  return { ctx, conv, ui, auth, cues, scrolls, streams };
+}
+
+const job = (id: string, text: string): JobRef => ({ id, text, files: [] });
+const user = (text: string, over: Partial<UserBubble> = {}): UserBubble => ({ role: 'user', text, files: [], ...over });
+const reply = (text: string, over: Partial<AssistantReply> = {}): AssistantReply =>
+  ({ role: 'assistant', text, tools: [], cards: [], downloads: [], streaming: false, fresh: false, ...over });
+const sUser = (text: string, jobId?: string): ServerItem => ({ role: 'user', text, files: [], ...(jobId ? { job: jobId } : {}) });
+const sReply = (text: string, extra: Partial<Extract<ServerItem, { role: 'assistant' }>> = {}): ServerItem =>
+  ({ role: 'assistant', text, tools: [], cards: [], downloads: [], ...extra });
+const roles = (items: ChatItem[]) => items.map((i) => `${i.role}:${i.text}${i.role === 'user' && i.st ? `[${i.st}]` : ''}`);
+
+describe('the sync merge', () => {
+  it('keeps the local records, with their local fields, where they agree with the server', () => {
+    const local = [user('مرحبا', { st: 'delivered', fresh: true }), reply('أهلاً ', { happy: true })];
+    const merged = mergeSync(local, [sUser('مرحبا'), sReply(' أهلاً')], []);
+    expect(merged[0]).toBe(local[0]);
+    expect(merged[1]).toBe(local[1]);
+  });
+
+  it.each([
+    ['a reply still streaming', [user('a'), reply('b', { streaming: true })], [sUser('a'), sReply('b')], ['user:a', 'assistant:b'], 1],
+    ['user texts differing in white space', [user('a ')], [sUser('a')], ['user:a'], 0],
+  ])('%s does not match: the server record replaces it', (_l, local, server, shape, firstNew) => {
+    const merged = mergeSync(local, server, []);
+    expect(roles(merged)).toEqual(shape);
+    expect(merged[firstNew]).not.toBe(local[firstNew]);
+  });
+
+  it('carries over pending, failed and live bubbles and drops the rest', () => {
+    const local: ChatItem[] = [
+      user('old'),
+      user('pending', { st: 'sending' }),
+      user('failed', { st: 'failed' }),
+      user('sent unbound', { st: 'sent' }),
+      user('sent bound gone', { st: 'sent', job: 'j0' }),
+      user('queued', { st: 'sent', job: 'j2' }),
+      reply('half', { streaming: true }),
+    ];
+    const merged = mergeSync(local, [sUser('old'), sReply('answer')], [job('j2', 'queued')]);
+    expect(roles(merged)).toEqual([
+      'user:old', 'assistant:answer', 'user:pending[sending]', 'user:failed[failed]', 'user:sent unbound[sent]', 'user:queued[sent]',
+    ]);
+  });
+
+  it.each([
+    [[sUser('q')], true],
+    [[sUser('q'), sReply('later')], false],
+  ])('a failed local reply survives only when the server has nothing beyond the prefix', (server, survives) => {
+    const merged = mergeSync([user('q'), reply('', { error: 'تعذر' })], server, []);
+    expect(merged.some((i) => i.role === 'assistant' && i.error === 'تعذر')).toBe(survives);
+  });
+
+  it('gives server tool steps their state from ok', () => {
+    const [item] = mergeSync([], [sReply('x', { tools: [{ id: 't1', label: 'أقرأ', ok: true }, { id: 't2', label: 'أحسب', ok: false }] })], []);
+    expect((item as AssistantReply).tools.map((t) => t.state)).toEqual(['done', 'error']);
+  });
+});
+
+describe('stream events', () => {
+  it('a sync right after opening lays out history, the running job and the queue', () => {
+    const { ctx, conv } = setup();
+    conv.onEvent({
+      type: 'sync', title: 'فواتير', items: [sUser('مرحبا', 'j0'), sReply('أهلاً')],
+      running: job('j1', 'بعت 10 متر'), queue: [job('j2', 'كمان'), job('j3', 'وبعدين')],
+    });
+    const items = ctx.items.value;
+    expect(roles(items)).toEqual(['user:مرحبا', 'assistant:أهلاً', 'user:بعت 10 متر[delivered]', 'assistant:', 'user:كمان[sent]', 'user:وبعدين[sent]']);
+    expect(items[3]).toBe(ctx.cur);
+    expect([(items[2] as UserBubble).fresh, (items[3] as AssistantReply).fresh]).toEqual([false, false]);
+    expect([ctx.busy.value, ctx.title.value]).toEqual([true, 'فواتير']);
+  });
+
+  it('a running job whose bubble was carried over gets its reply right after it, before the queue', () => {
+    const { ctx, conv } = setup();
+    ctx.items.value = [user('first', { st: 'sent' }), user('second', { st: 'sending' })];
+    conv.onEvent({ type: 'sync', items: [], running: job('j1', 'first'), queue: [job('j2', 'second')] });
+    expect(roles(ctx.items.value)).toEqual(['user:first[delivered]', 'assistant:', 'user:second[sent]']);
+  });
+
+  it('ignores reply events while no reply is current', () => {
+    const { ctx, conv } = setup();
+    conv.onEvent({ type: 'text', delta: 'لا' });
+    expect(ctx.items.value).toEqual([]);
+  });
+
+  it('grows the current reply and ends it on done, keeping busy until idle', async () => {
+    const { ctx, conv, auth, cues } = setup();
+    auth.user.value = { ai_credits: 5 } as UserRecord;
+    conv.onEvent({ type: 'run', job: job('j1', 'كم ربحت') });
+    conv.onEvent({ type: 'plan', plan: { steps: ['أقرأ', 'أحسب'], current: 0, done: false } });
+    conv.onEvent({ type: 'tool', id: 't1', label: 'أقرأ الفواتير…', state: 'running' });
+    conv.onEvent({ type: 'tool', id: 't1', label: 'x', state: 'done' });
+    conv.onEvent({ type: 'text', delta: 'ربحك ' });
+    conv.onEvent({ type: 'text', delta: '١٢٠٠' });
+    conv.onEvent({ type: 'card', card: { id: 7, title: 'فاتورة', state: 'confirmed', summary: [], journal: [] } });
+    conv.onEvent({ type: 'choices', choices: [{ question: 'أي فترة؟', multi: false, options: [{ label: 'الشهر' }] }] });
+    conv.onEvent({ type: 'error', message: 'نفد رصيد المساعد' });
+    conv.onEvent({ type: 'done', credits: { available: 3 } });
+    const r = ctx.items.value[1] as AssistantReply;
+    expect(r).toMatchObject({
+      text: 'ربحك ١٢٠٠', streaming: false, tools: [{ id: 't1', label: 'أقرأ الفواتير…', state: 'done' }],
+      cards: [{ id: 7, state: 'open' }], picked: [[]], error: QUOTA_TEXT, plan: { current: 0 },
+    });
+    expect([ctx.cur, ctx.busy.value, ctx.credits.value, auth.user.value?.ai_credits]).toEqual([null, true, { available: 3 }, 3]);
+    expect(cues).toEqual(['tap', 'bad']);
+    conv.onEvent({ type: 'idle' });
+    expect(ctx.busy.value).toBe(false);
+  });
+
+  it('a run leaves the current reply streaming; joined ends it first', () => {
+    const { ctx, conv } = setup();
+    conv.onEvent({ type: 'run', job: job('j1', 'a') });
+    const first = ctx.cur!;
+    conv.onEvent({ type: 'run', job: job('j2', 'b') });
+    expect(first.streaming).toBe(true);
+    conv.onEvent({ type: 'joined', job: job('j3', 'c') });
+    expect((ctx.items.value[3] as AssistantReply).streaming).toBe(false);
+    expect(ctx.cur).toBe(ctx.items.value[5]);
+  });
+
+  it('binds a pending bubble to a queued job by its text, the first unbound one first', () => {
+    const { ctx, conv } = setup();
+    ctx.items.value = [user('نفس', { st: 'sending' }), user('نفس', { st: 'sending' })];
+    conv.onEvent({ type: 'queue', queue: [job('j9', 'نفس')] });
+    expect(ctx.items.value.map((i) => [(i as UserBubble).job, (i as UserBubble).st])).toEqual([['j9', 'sent'], [undefined, 'sending']]);
+  });
+
+  it.each([
+    ['a change of state', 'confirmed', { number: 'INV-9' }, 'تم الحفظ — رقم INV-9', ['ok']],
+    ['the same state', 'open', null, null, []],
+  ])('card_state with %s', (_l, state, result, notice, cues) => {
+    const s = setup();
+    s.conv.onEvent({ type: 'run', job: job('j1', 'a') });
+    s.conv.onEvent({ type: 'card', card: { id: 'c1', title: 't', state: 'open', summary: [], journal: [] } });
+    s.cues.length = 0;
+    s.conv.onEvent({ type: 'card_state', card: { id: 'c1', state, result } });
+    expect(s.ui.shown.map((x) => x[0])).toEqual(notice ? [notice] : []);
+    expect(s.cues).toEqual(cues);
+  });
+
+  it('drops events of a stream that is no longer current', () => {
+    const { ctx, conv, streams } = setup();
+    ctx.convId.value = 'c1';
+    void conv.watch('c1');
+    const old = streams.last();
+    void conv.watch('c1');
+    old.emit({ type: 'sync', items: [sUser('stale')], queue: [] });
+    expect(ctx.items.value).toEqual([]);
+  });
+
+  it('reconnects after idle while a posted job has not been named', () => {
+    const { ctx, conv, streams } = setup();
+    ctx.convId.value = 'c1';
+    void conv.watch('c1');
+    ctx.awaiting.add('j5');
+    streams.last().emit({ type: 'idle' });
+    expect(streams.opened).toHaveLength(2);
+  });
+});
+
+describe('reconnecting', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('reconnects six times 1500 ms apart, then says the connection is lost, until a stream ends normally', async () => {
+    vi.useFakeTimers();
+    const { ctx, conv, streams, ui } = setup();
+    ctx.convId.value = 'c1';
+    void conv.watch('c1');
+    for (let attempt = 1; attempt <= 7; attempt++) {
+      streams.last().fail(new TypeError('network'));
+      await vi.advanceTimersByTimeAsync(1499);
+      expect(streams.opened).toHaveLength(attempt);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(streams.opened).toHaveLength(7);
+    expect(ui.shown).toEqual([[LOST_TEXT, 'bad']]);
+    expect(ctx.sub).toBeNull();
+    void conv.watch('c1');
+    streams.last().end();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.retries).toBe(0);
+  });
+
+  it('stops the reply in progress on a failure and keeps its text', async () => {
+    vi.useFakeTimers();
+    const { ctx, conv, streams } = setup();
+    ctx.convId.value = 'c1';
+    void conv.watch('c1');
+    streams.last().emit({ type: 'run', job: job('j1', 'a') });
+    streams.last().emit({ type: 'text', delta: 'نص' });
+    streams.last().fail(new TypeError('network'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.items.value[1]).toMatchObject({ text: 'نص', streaming: false });
+    expect(ctx.cur).toBeNull();
+  });
+
+  it('does not reconnect once another conversation is open', async () => {
+    vi.useFakeTimers();
+    const { ctx, conv, streams } = setup();
+    ctx.convId.value = 'c1';
+    void conv.watch('c1');
+    streams.last().fail(new TypeError('network'));
+    await vi.advanceTimersByTimeAsync(0);
+    conv.open('c2');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(streams.opened.map((s) => s.id)).toEqual(['c1', 'c2']);
+  });
+
+  it('turns a conversation that is gone into a new chat with loading off', async () => {
+    const { ctx, conv, streams, ui } = setup();
+    conv.open('c1');
+    expect(ctx.loading.value).toBe(true);
+    streams.last().fail(new ApiError('غير موجودة', 404));
+    await new Promise((r) => setTimeout(r, 0));
+    expect([ctx.convId.value, ctx.loading.value, ctx.items.value, ui.shown]).toEqual([null, false, [], []]);
+  });
+});
+
+describe('quotaMessage', () => {
+  it.each([
+    ['رصيد المساعد غير كافٍ لهذا الطلب', QUOTA_TEXT],
+    ['انتهى رصيدكم', QUOTA_TEXT],
+    ['نفد المخزون', 'نفد المخزون'],
+    ['رصيدك 40', 'رصيدك 40'],
+  ])('%s → %s', (input, output) => expect(quotaMessage(input)).toBe(output));
+});
