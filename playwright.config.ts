@@ -42,6 +42,9 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/api/health`,
     reuseExistingServer: false,
     timeout: 30_000,
-    env: { PORT: String(port), HOST: '127.0.0.1', DEMO_DB: ':memory:', STATIC_DIR: 'dist', QUIET: '1' },
+    env: {
+      PORT: String(port), HOST: '127.0.0.1', DEMO_DB: ':memory:', STATIC_DIR: 'dist', QUIET: '1',
+      DEMO_FAULTS: '1', DEMO_ASSISTANT_DELAY_MS: '5',
+    },
   },
 });

@@ -9,19 +9,27 @@ import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { cors } from 'hono/cors';
 import { createMiddleware } from 'hono/factory';
 import { HTTPException } from 'hono/http-exception';
-import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { CALLS } from '../src/core/wire';
 import type {
-  AiStatusAnswer, CompanyAnswer, DemoAnswer, DemoBody, ErrorBody, Json, LoginAnswer, MeAnswer, OperationAnswer,
+  AiStatusAnswer, CompanyAnswer, DemoAnswer, DemoBody, ErrorBody, LoginAnswer, MeAnswer, OperationAnswer,
 } from '../src/core/wire';
+import { mountAssistant } from './assistant-routes';
 import { isTokenShaped, verifyPassword } from './auth';
 import type { UpdateManifest } from './config';
+import { DEFAULT_ASSISTANT_DELAY_MS } from './config';
 import {
   companiesOf, companyById, createSession, demoCompanyFor, findLogin, findOperation, membershipOf,
   revokeSession, SESSION_TTL_MS, sessionUser, setUiMode, UI_MODES,
 } from './db';
-import type { CompanyRow, Db, MembershipRow, UiMode, UserRow } from './db';
+import type { Db, UiMode } from './db';
+import { Faults } from './faults';
+import { badField, MESSAGES, oneOf, readObject, Refusal } from './http';
+import type { Authed, InCompany } from './http';
+import { AssistantHub, steadyPace } from './jobs';
+import type { Pace } from './jobs';
 import { serveDir } from './static';
+
+export { MESSAGES, Refusal } from './http';
 
 export interface AppOptions {
   db: Db;
@@ -29,6 +37,18 @@ export interface AppOptions {
   staticDir?: string | null;
   /** Android update offer at /download/android.json; none answers 404. */
   update?: UpdateManifest | null;
+  /** The assistant's beat between streamed pieces; 0 streams as fast as possible. */
+  assistantDelayMs?: number;
+  /** Replaces the beat, for tests that hold a job at a chosen point. */
+  pace?: Pace;
+  /** The clock of the follow-up window, for tests. */
+  now?: () => number;
+  /** Interval of the keep-alive comment on live streams. */
+  pingMs?: number;
+  /** Opens the fault routes under /api/test for the browser tests. */
+  faults?: boolean;
+  /** The running jobs and their streams; made from the options above when not given. */
+  hub?: AssistantHub;
 }
 
 export const SESSION_COOKIE = 'qalvoro_session';
@@ -37,66 +57,6 @@ export const MAX_FILE_MB = 10;
 export const ACCEPTED_FILES = ['jpg', 'jpeg', 'png', 'webp', 'heic', 'pdf', 'xlsx', 'xls', 'csv', 'txt'];
 /** Large enough for a base64 attachment of MAX_FILE_MB with its JSON around it. */
 const MAX_BODY_BYTES = 16 * 1024 * 1024;
-
-/** Every error text the server answers with. */
-export const MESSAGES = {
-  unauthorized: 'انتهت الجلسة، سجّل الدخول من جديد',
-  badCredentials: 'اسم المستخدم أو كلمة المرور غير صحيحة',
-  missingCredentials: 'أدخل اسم المستخدم وكلمة المرور',
-  forbidden: 'لا تملك صلاحية الوصول إلى هذه المنشأة',
-  companyRequired: 'لم تُحدَّد المنشأة',
-  badCompany: 'رقم المنشأة غير صالح',
-  companyNotFound: 'المنشأة غير موجودة',
-  badJson: 'نص الطلب ليس بصيغة JSON صحيحة',
-  notAnObject: 'نص الطلب يجب أن يكون كائن JSON',
-  badField: 'قيمة غير صالحة في الطلب',
-  badRequestId: 'رقم العملية غير صالح',
-  tooLarge: 'حجم الطلب أكبر من المسموح',
-  notFound: 'المسار المطلوب غير موجود',
-  serverError: 'حدث خطأ في الخادم',
-} as const;
-
-/** A refused request: becomes the error body with its status. */
-export class Refusal extends Error {
-  constructor(
-    readonly status: ContentfulStatusCode,
-    message: string,
-    readonly code: string,
-    readonly details?: Json,
-  ) {
-    super(message);
-  }
-
-  body(): ErrorBody {
-    const body: ErrorBody = { error: this.message, code: this.code };
-    if (this.details !== undefined) body.details = this.details;
-    return body;
-  }
-}
-
-const badField = (field: string) => new Refusal(400, MESSAGES.badField, 'bad_request', { field });
-
-/** The request body as a JSON object; an empty body counts as `{}`. */
-async function readObject(c: Context): Promise<Record<string, unknown>> {
-  const text = await c.req.text();
-  if (text.trim() === '') return {};
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new Refusal(400, MESSAGES.badJson, 'bad_json');
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Refusal(400, MESSAGES.notAnObject, 'bad_request');
-  }
-  return value as Record<string, unknown>;
-}
-
-function oneOf<T extends string>(body: Record<string, unknown>, field: string, allowed: readonly T[]): T {
-  const v = body[field];
-  if (typeof v !== 'string' || !(allowed as readonly string[]).includes(v)) throw badField(field);
-  return v as T;
-}
 
 function isHttps(c: Context): boolean {
   return new URL(c.req.url).protocol === 'https:' || c.req.header('x-forwarded-proto') === 'https';
@@ -118,18 +78,14 @@ function credentialOf(c: Context): Credential | null {
   return cookie ? { kind: 'cookie', token: cookie } : null;
 }
 
-interface Access {
-  company: CompanyRow;
-  /** None for a platform administrator looking at a company they are not a member of. */
-  membership: MembershipRow | null;
-  role: 'manager' | 'employee' | 'platform';
-}
-
-type Authed = { Variables: { user: UserRow } };
-type InCompany = { Variables: { user: UserRow; access: Access } };
-
 export function createApp(options: AppOptions): Hono {
   const { db } = options;
+  const hub = options.hub ?? new AssistantHub({
+    db,
+    pace: options.pace ?? steadyPace(options.assistantDelayMs ?? DEFAULT_ASSISTANT_DELAY_MS),
+    assistantName: ASSISTANT_NAME,
+    now: options.now,
+  });
 
   const requireUser = createMiddleware<Authed>(async (c, next) => {
     const cred = credentialOf(c);
@@ -271,6 +227,10 @@ export function createApp(options: AppOptions): Hono {
     }
     const doc = findOperation(db, c.get('access').company.id, c.get('user').id, requestId);
     return c.json<OperationAnswer>(doc ? { found: true, document: doc } : { found: false });
+  });
+
+  mountAssistant(api, {
+    db, hub, requireUser, requireCompany, pingMs: options.pingMs, faults: options.faults ? new Faults() : null,
   });
 
   const app = new Hono();

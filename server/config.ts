@@ -19,7 +19,13 @@ export interface ServerSettings {
   demoPassword: string;
   /** Android update offer; none answers 404. */
   update: UpdateManifest | null;
+  /** Milliseconds between the assistant's streamed pieces; 0 for instant replies. */
+  assistantDelayMs: number;
+  /** The fault routes for the browser tests (DEMO_FAULTS=1); never on otherwise. */
+  faults: boolean;
 }
+
+export const DEFAULT_ASSISTANT_DELAY_MS = 30;
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -68,6 +74,15 @@ function update(env: Env): UpdateManifest | null {
   return manifest;
 }
 
+function assistantDelay(env: Env): number {
+  const raw = value(env, 'DEMO_ASSISTANT_DELAY_MS');
+  if (raw === null) return DEFAULT_ASSISTANT_DELAY_MS;
+  if (!/^\d{1,5}$/.test(raw) || Number(raw) > 10_000) {
+    throw new SettingsError(`DEMO_ASSISTANT_DELAY_MS must be 0-10000, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
 export function readSettings(env: Env): ServerSettings {
   return {
     port: port(env),
@@ -78,5 +93,7 @@ export function readSettings(env: Env): ServerSettings {
     // Not trimmed: a password may legitimately start or end with a space.
     demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : 'demo1234',
     update: update(env),
+    assistantDelayMs: assistantDelay(env),
+    faults: value(env, 'DEMO_FAULTS') === '1',
   };
 }

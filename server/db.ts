@@ -7,9 +7,13 @@
  * MIGRATIONS, never by editing an applied step.
  */
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { CompanyEntry, Json, OperationDocument } from '../src/core/wire';
+import type {
+  ActionCardWire, ChoiceQuestion, CompanyEntry, ConversationSummary, CreditStatus, DownloadLink, FileRef, Json,
+  OperationDocument, PlanRecord, ServerItem, ServerToolStep,
+} from '../src/core/wire';
 import { DEMO_ACCOUNTS, DEMO_COMPANIES } from './accounts';
 import { hashPassword, newToken, tokenHash } from './auth';
 
@@ -85,6 +89,83 @@ const MIGRATIONS: readonly string[] = [
     document   TEXT NOT NULL,  -- JSON object with at least "number"
     created_at INTEGER NOT NULL,
     UNIQUE (company_id, user_id, request_id)
+  );
+  `,
+  `
+  CREATE TABLE conversations (
+    id         TEXT PRIMARY KEY,
+    company_id INTEGER NOT NULL REFERENCES companies (id) ON DELETE CASCADE,
+    user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    title      TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    -- the target of the owner-carrying foreign keys below
+    UNIQUE (id, company_id, user_id)
+  );
+  CREATE INDEX conversations_owner ON conversations (company_id, user_id, updated_at);
+
+  -- The children repeat the owner of their conversation, and the foreign key makes them agree.
+  CREATE TABLE jobs (
+    id              TEXT PRIMARY KEY,
+    conversation_id TEXT NOT NULL,
+    company_id      INTEGER NOT NULL,
+    user_id         INTEGER NOT NULL,
+    message         TEXT NOT NULL,
+    files           TEXT NOT NULL,  -- JSON list of {id, name, mime}
+    effort          TEXT NOT NULL CHECK (effort IN ('low', 'medium', 'high')),
+    state           TEXT NOT NULL CHECK (state IN ('queued', 'running', 'done', 'withdrawn', 'interrupted')),
+    created_at      INTEGER NOT NULL,
+    finished_at     INTEGER,
+    FOREIGN KEY (conversation_id, company_id, user_id)
+      REFERENCES conversations (id, company_id, user_id) ON DELETE CASCADE
+  );
+  CREATE INDEX jobs_conversation ON jobs (conversation_id, created_at);
+  CREATE INDEX jobs_state ON jobs (state);
+
+  -- The settled transcript, in the order of seq.
+  CREATE TABLE items (
+    seq             INTEGER PRIMARY KEY,
+    conversation_id TEXT NOT NULL,
+    company_id      INTEGER NOT NULL,
+    user_id         INTEGER NOT NULL,
+    job_id          TEXT,
+    role            TEXT NOT NULL CHECK (role IN ('user', 'assistant', 'note')),
+    body            TEXT NOT NULL,  -- JSON; an assistant item names its cards by id
+    created_at      INTEGER NOT NULL,
+    FOREIGN KEY (conversation_id, company_id, user_id)
+      REFERENCES conversations (id, company_id, user_id) ON DELETE CASCADE
+  );
+  CREATE INDEX items_conversation ON items (conversation_id, seq);
+
+  -- Proposed postings; nothing reaches the books until one is confirmed.
+  CREATE TABLE cards (
+    id              TEXT PRIMARY KEY,
+    conversation_id TEXT NOT NULL,
+    company_id      INTEGER NOT NULL,
+    user_id         INTEGER NOT NULL,
+    job_id          TEXT NOT NULL,
+    kind            TEXT NOT NULL,
+    body            TEXT NOT NULL,  -- JSON card as proposed
+    state           TEXT NOT NULL DEFAULT 'open',
+    result          TEXT,           -- JSON, once decided
+    created_at      INTEGER NOT NULL,
+    updated_at      INTEGER NOT NULL,
+    FOREIGN KEY (conversation_id, company_id, user_id)
+      REFERENCES conversations (id, company_id, user_id) ON DELETE CASCADE
+  );
+  CREATE INDEX cards_conversation ON cards (conversation_id);
+
+  CREATE TABLE reports (
+    id              TEXT PRIMARY KEY,
+    conversation_id TEXT NOT NULL,
+    company_id      INTEGER NOT NULL,
+    user_id         INTEGER NOT NULL,
+    kind            TEXT NOT NULL CHECK (kind IN ('pdf', 'csv')),
+    label           TEXT NOT NULL,
+    body            TEXT NOT NULL,  -- JSON table the file is drawn from
+    created_at      INTEGER NOT NULL,
+    FOREIGN KEY (conversation_id, company_id, user_id)
+      REFERENCES conversations (id, company_id, user_id) ON DELETE CASCADE
   );
   `,
 ];
@@ -346,4 +427,260 @@ export function findOperation(db: Db, companyId: number, userId: number, request
   if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return null;
   const number = typeof doc.number === 'string' || typeof doc.number === 'number' ? String(doc.number) : '';
   return { ...doc, number };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Conversations, jobs and the settled transcript
+
+/** An opaque random id such as `c_3kq…`; the prefix only helps a person reading logs. */
+export function newId(prefix: string): string {
+  return `${prefix}_${randomBytes(12).toString('base64url')}`;
+}
+
+export interface Owner {
+  companyId: number;
+  userId: number;
+}
+
+export interface ConversationRow {
+  id: string;
+  company_id: number;
+  user_id: number;
+  title: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export function createConversation(db: Db, owner: Owner, title: string, now = Date.now()): ConversationRow {
+  const row: ConversationRow = {
+    id: newId('c'), company_id: owner.companyId, user_id: owner.userId, title, created_at: now, updated_at: now,
+  };
+  db.prepare(
+    `INSERT INTO conversations (id, company_id, user_id, title, created_at, updated_at)
+     VALUES (@id, @company_id, @user_id, @title, @created_at, @updated_at)`,
+  ).run(row);
+  return row;
+}
+
+/** The conversation when it belongs to this person in this company; anyone else's reads as none. */
+export function conversationOf(db: Db, owner: Owner, id: string): ConversationRow | null {
+  const row = db.prepare('SELECT * FROM conversations WHERE id = ? AND company_id = ? AND user_id = ?')
+    .get(id, owner.companyId, owner.userId) as ConversationRow | undefined;
+  return row ?? null;
+}
+
+/** The person's conversations in the company, last changed first. */
+export function conversationsOf(db: Db, owner: Owner, limit = 200): ConversationRow[] {
+  return db.prepare(
+    `SELECT * FROM conversations WHERE company_id = ? AND user_id = ?
+      ORDER BY updated_at DESC, rowid DESC LIMIT ?`,
+  ).all(owner.companyId, owner.userId, limit) as ConversationRow[];
+}
+
+export function summaryOf(row: ConversationRow, running: boolean): ConversationSummary {
+  return { id: row.id, title: row.title, updated_at: new Date(row.updated_at).toISOString(), running };
+}
+
+export function renameConversation(db: Db, owner: Owner, id: string, title: string, now = Date.now()): void {
+  db.prepare('UPDATE conversations SET title = ?, updated_at = ? WHERE id = ? AND company_id = ? AND user_id = ?')
+    .run(title, now, id, owner.companyId, owner.userId);
+}
+
+/** Removes the conversation with its jobs, transcript, cards and reports. */
+export function deleteConversation(db: Db, owner: Owner, id: string): void {
+  db.prepare('DELETE FROM conversations WHERE id = ? AND company_id = ? AND user_id = ?')
+    .run(id, owner.companyId, owner.userId);
+}
+
+export type JobState = 'queued' | 'running' | 'done' | 'withdrawn' | 'interrupted';
+
+export interface JobRow {
+  id: string;
+  conversationId: string;
+  companyId: number;
+  userId: number;
+  message: string;
+  files: FileRef[];
+  effort: Effort;
+}
+
+export function insertJob(db: Db, job: JobRow, now = Date.now()): void {
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO jobs (id, conversation_id, company_id, user_id, message, files, effort, state, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 'queued', ?)`,
+    ).run(job.id, job.conversationId, job.companyId, job.userId, job.message, JSON.stringify(job.files), job.effort, now);
+    db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?').run(now, job.conversationId);
+  })();
+}
+
+export function setJobState(db: Db, id: string, state: JobState, now = Date.now()): void {
+  const finished = state === 'queued' || state === 'running' ? null : now;
+  db.prepare('UPDATE jobs SET state = ?, finished_at = ? WHERE id = ?').run(state, finished, id);
+}
+
+/** An assistant item as stored: its cards by id, so that a later decision on a card shows in every read. */
+export interface StoredAssistantItem {
+  role: 'assistant';
+  text: string;
+  tools: ServerToolStep[];
+  cards: string[];
+  downloads: DownloadLink[];
+  plan?: PlanRecord;
+  choices?: ChoiceQuestion[];
+  error?: string;
+}
+
+export type StoredItem =
+  | { role: 'user'; text: string; files: FileRef[]; job: string }
+  | StoredAssistantItem
+  | { role: 'note'; text: string };
+
+/** Appends items to the transcript of a conversation, in order, and marks the conversation changed. */
+export function appendItems(db: Db, job: JobRow, items: readonly StoredItem[], now = Date.now()): void {
+  const add = db.prepare(
+    `INSERT INTO items (conversation_id, company_id, user_id, job_id, role, body, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (const item of items) {
+      const { role, ...body } = item;
+      add.run(job.conversationId, job.companyId, job.userId, job.id, role, JSON.stringify(body), now);
+    }
+    db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?').run(now, job.conversationId);
+  })();
+}
+
+const asList = (v: Json | undefined): Json[] => (Array.isArray(v) ? v : []);
+
+/** The settled transcript of a conversation, with every card in its current state. */
+export function itemsOf(db: Db, owner: Owner, conversationId: string): ServerItem[] {
+  const rows = db.prepare(
+    `SELECT role, body FROM items WHERE conversation_id = ? AND company_id = ? AND user_id = ? ORDER BY seq`,
+  ).all(conversationId, owner.companyId, owner.userId) as { role: string; body: string }[];
+  const cards = new Map(cardsOf(db, owner, conversationId).map((c) => [String(c.id), c]));
+  return rows.flatMap((r): ServerItem[] => {
+    const body = parseJson(r.body);
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return [];
+    const text = typeof body.text === 'string' ? body.text : '';
+    if (r.role === 'user') {
+      const item: ServerItem = { role: 'user', text, files: asList(body.files) as unknown as FileRef[] };
+      if (typeof body.job === 'string') item.job = body.job;
+      return [item];
+    }
+    if (r.role === 'note') return [{ role: 'note', text }];
+    const stored = body as unknown as Omit<StoredAssistantItem, 'role'>;
+    const item: ServerItem = {
+      role: 'assistant',
+      text,
+      tools: stored.tools ?? [],
+      cards: (stored.cards ?? []).flatMap((id) => cards.get(id) ?? []),
+      downloads: stored.downloads ?? [],
+    };
+    if (stored.plan) item.plan = stored.plan;
+    if (stored.choices) item.choices = stored.choices;
+    if (stored.error) item.error = stored.error;
+    return [item];
+  });
+}
+
+/**
+ * Jobs left queued or running by a previous run of the server can never finish: each is settled
+ * with an error so that the message is not lost from the transcript without a word.
+ */
+export function settleInterruptedJobs(db: Db, message: string, now = Date.now()): void {
+  const rows = db.prepare(
+    `SELECT id, conversation_id, company_id, user_id, message, files, effort FROM jobs
+      WHERE state IN ('queued', 'running') ORDER BY created_at, rowid`,
+  ).all() as { id: string; conversation_id: string; company_id: number; user_id: number; message: string;
+    files: string; effort: Effort }[];
+  db.transaction(() => {
+    for (const r of rows) {
+      const job: JobRow = {
+        id: r.id, conversationId: r.conversation_id, companyId: r.company_id, userId: r.user_id,
+        message: r.message, files: asList(parseJson(r.files)) as unknown as FileRef[], effort: r.effort,
+      };
+      appendItems(db, job, [
+        { role: 'user', text: job.message, files: job.files, job: job.id },
+        { role: 'assistant', text: '', tools: [], cards: [], downloads: [], error: message },
+      ], now);
+      setJobState(db, job.id, 'interrupted', now);
+    }
+  })();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cards, reports and credits
+
+export interface CardRecord {
+  id: string;
+  kind: string;
+  card: ActionCardWire;
+}
+
+export function insertCard(db: Db, job: JobRow, record: CardRecord, now = Date.now()): void {
+  db.prepare(
+    `INSERT INTO cards (id, conversation_id, company_id, user_id, job_id, kind, body, state, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(record.id, job.conversationId, job.companyId, job.userId, job.id, record.kind, JSON.stringify(record.card),
+    record.card.state, now, now);
+}
+
+interface RawCard { id: string; body: string; state: string; result: string | null }
+
+function toCard(r: RawCard): ActionCardWire | null {
+  const body = parseJson(r.body);
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+  const card = { ...(body as unknown as ActionCardWire), id: r.id, state: r.state };
+  const result = parseJson(r.result);
+  if (typeof result === 'object' && result !== null && !Array.isArray(result)) card.result = result;
+  return card;
+}
+
+/** A card of this person in this company, in its current state, or none. */
+export function cardById(db: Db, owner: Owner, id: string): (ActionCardWire & { conversation_id: string }) | null {
+  const r = db.prepare('SELECT * FROM cards WHERE id = ? AND company_id = ? AND user_id = ?')
+    .get(id, owner.companyId, owner.userId) as (RawCard & { conversation_id: string }) | undefined;
+  const card = r ? toCard(r) : null;
+  return r && card ? { ...card, conversation_id: r.conversation_id } : null;
+}
+
+function cardsOf(db: Db, owner: Owner, conversationId: string): ActionCardWire[] {
+  const rows = db.prepare('SELECT * FROM cards WHERE conversation_id = ? AND company_id = ? AND user_id = ?')
+    .all(conversationId, owner.companyId, owner.userId) as RawCard[];
+  return rows.flatMap((r) => toCard(r) ?? []);
+}
+
+export interface ReportRecord {
+  id: string;
+  kind: 'pdf' | 'csv';
+  label: string;
+  body: Json;
+}
+
+export function insertReport(db: Db, job: JobRow, report: ReportRecord, now = Date.now()): void {
+  db.prepare(
+    `INSERT INTO reports (id, conversation_id, company_id, user_id, kind, label, body, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(report.id, job.conversationId, job.companyId, job.userId, report.kind, report.label,
+    JSON.stringify(report.body), now);
+}
+
+export function reportById(db: Db, owner: Owner, id: string): ReportRecord | null {
+  const r = db.prepare('SELECT id, kind, label, body FROM reports WHERE id = ? AND company_id = ? AND user_id = ?')
+    .get(id, owner.companyId, owner.userId) as { id: string; kind: 'pdf' | 'csv'; label: string; body: string } | undefined;
+  return r ? { id: r.id, kind: r.kind, label: r.label, body: parseJson(r.body) } : null;
+}
+
+export function creditsOf(db: Db, companyId: number): CreditStatus {
+  const r = db.prepare('SELECT ai_credits, ai_credit_limit FROM companies WHERE id = ?').get(companyId) as
+    | { ai_credits: number; ai_credit_limit: number }
+    | undefined;
+  return { available: r?.ai_credits ?? 0, limit: r?.ai_credit_limit ?? 0 };
+}
+
+/** Takes one credit for a finished run; the balance never goes below zero. */
+export function spendCredit(db: Db, companyId: number): CreditStatus {
+  db.prepare('UPDATE companies SET ai_credits = MAX(ai_credits - 1, 0) WHERE id = ?').run(companyId);
+  return creditsOf(db, companyId);
 }

@@ -27,6 +27,7 @@ function banner(s: ServerSettings): string {
     accountsTable(s.demoPassword),
   ];
   if (s.update) lines.push('', `Update offer: version ${s.update.versionName} (${s.update.versionCode})`);
+  if (s.faults) lines.push('', 'Fault injection is ON (DEMO_FAULTS=1): /api/test/faults answers without sign-in');
   return lines.join('\n');
 }
 
@@ -40,7 +41,10 @@ function main(): void {
     process.exit(2);
   }
   const db = openDatabase(settings.dbPath, settings.demoPassword);
-  const app = createApp({ db, staticDir: settings.staticDir, update: settings.update });
+  const app = createApp({
+    db, staticDir: settings.staticDir, update: settings.update,
+    assistantDelayMs: settings.assistantDelayMs, faults: settings.faults,
+  });
   const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => {
     if (!settings.quiet) console.log(banner(settings));
   });

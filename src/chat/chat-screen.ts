@@ -1,23 +1,32 @@
 import { html, nothing } from 'lit';
 import type { TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
+import { listenBackButton, listenResume } from '../device/app-hooks';
+import type { Remover } from '../device/app-hooks';
 import { Haptics } from '../device/haptics';
+import { hideKeyboard } from '../device/keyboard';
 import { LightElement } from '../shell/light-element';
+import { facePlaceholder } from '../shell/brand';
 import type { ShellState } from '../shell/shell-state';
+import { Composer, autosize } from '../composer/composer';
+import { composerView } from '../composer/composer-view';
 import { ChatContext } from './context';
 import { Conversation } from './conversation';
+import { ConversationList } from './conversation-list';
+import { drawerView } from './drawer-view';
+import { Frame } from './frame';
 import { Sending } from './sending';
+import { sheetView } from './sheets-view';
 import type { AssistantReply, ChatItem } from './transcript';
 import { userBubbleView } from './user-bubble';
 import '../shell/icon';
 import './chat.css';
 
-/** How close to the end the transcript must be for new content to keep it at the end. */
-export const FOLLOW_PX = 120;
+const NOTE_PREFIX = /^\[ملاحظة من النظام\]\s*/;
 
 /**
  * The chat screen. Created afresh each time the gate opens; leaving it discards the conversation,
- * the draft and the attachments.
+ * the draft and the attachments. It builds the screen's state and feature modules and draws them.
  */
 export class ChatScreen extends LightElement {
   static override properties = { shell: { attribute: false } };
@@ -26,42 +35,75 @@ export class ChatScreen extends LightElement {
   ctx!: ChatContext;
   conversation!: Conversation;
   sending!: Sending;
+  list!: ConversationList;
+  composer!: Composer;
+  frame!: Frame;
+  private removers: Remover[] = [];
+
+  private get view(): HTMLElement | null {
+    return this.querySelector<HTMLElement>('.transcript');
+  }
+
+  private get box(): HTMLTextAreaElement | null {
+    return this.querySelector('textarea');
+  }
 
   override connectedCallback(): void {
     const auth = this.shell.auth;
-    this.ctx = new ChatContext({ api: auth.api, ui: this.shell.ui, auth, haptics: Haptics });
-    this.conversation = new Conversation(this.ctx);
-    this.sending = new Sending(this.ctx, this.conversation);
-    this.ctx.frame = {
-      scroll: (force) => this.follow(force),
-      closeAll: () => {},
+    const ctx = new ChatContext({ api: auth.api, ui: this.shell.ui, auth, haptics: Haptics });
+    this.ctx = ctx;
+    this.conversation = new Conversation(ctx);
+    this.sending = new Sending(ctx, this.conversation);
+    this.list = new ConversationList(ctx, this.conversation, { hideKeyboard });
+    this.composer = new Composer(ctx, this.sending, {
+      canTalk: false,
+      startVoice: () => {},
+      openAttach: () => this.openSheet('attach'),
+      camera: () => {},
+    });
+    this.frame = new Frame(ctx, this.conversation, {
+      view: () => this.view,
+      nextFrame: (run) => requestAnimationFrame(run),
+      cancelVoice: () => {},
+    });
+    ctx.frame = {
+      scroll: (force) => this.frame.scroll(force),
+      closeAll: () => this.frame.closeAll(),
       clearBox: () => {
-        const box = this.querySelector('textarea');
-        if (box) box.value = '';
+        const box = this.box;
+        if (!box) return;
+        box.value = '';
+        autosize(box);
+      },
+      focusBox: () => {
+        const box = this.box;
+        if (!box) return;
+        box.focus();
+        autosize(box);
       },
     };
     super.connectedCallback();
     void this.conversation.loadStatus();
     void this.conversation.loadList();
+    this.frame.startPoll();
+    this.removers.push(listenBackButton(() => this.frame.back()), listenResume(() => this.frame.resume()));
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    this.frame.stopPoll();
     this.conversation.destroy();
+    for (const remove of this.removers.splice(0)) remove();
   }
 
-  private follow(force: boolean): void {
-    const list = this.querySelector<HTMLElement>('.transcript');
-    if (!list) return;
-    const near = list.scrollHeight - list.scrollTop - list.clientHeight < FOLLOW_PX;
-    if (!force && !near) return;
-    requestAnimationFrame(() => list.scrollTo({ top: list.scrollHeight }));
+  openSheet(sheet: 'attach' | 'me'): void {
+    hideKeyboard();
+    Haptics.tap();
+    this.ctx.sheet.value = sheet;
   }
 
-  private onKey(e: KeyboardEvent): void {
-    if (e.key !== 'Enter' || e.shiftKey || e.isComposing) return;
-    e.preventDefault();
-    void this.sending.send();
+  openMe(): void {
+    this.openSheet('me');
   }
 
   private replyView(r: AssistantReply): TemplateResult {
@@ -69,10 +111,10 @@ export class ChatScreen extends LightElement {
       <div class="item assistant ${r.fresh ? 'fresh' : ''}">
         <div class="bubble reply" aria-busy=${r.streaming ? 'true' : 'false'}>
           ${r.tools.length
-            ? html`<ul class="steps" aria-label="خطوات الأداة">${r.tools.map((t) => html`<li class="step ${t.state}">${t.label}</li>`)}</ul>`
+            ? html`<ul class="steps" aria-label="خطوات العمل">${r.tools.map((t) => html`<li class="step ${t.state}">${t.label}</li>`)}</ul>`
             : nothing}
           ${r.text ? html`<div class="reply-text" data-selectable>${r.text}</div>` : nothing}
-          ${r.streaming && !r.text ? html`<span class="typing" aria-label="يكتب…"><i></i><i></i><i></i></span>` : nothing}
+          ${r.streaming && !r.text ? html`<span class="typing" role="img" aria-label="يكتب…"><i></i><i></i><i></i></span>` : nothing}
           ${r.error ? html`<p class="reply-error" role="alert">${r.error}</p>` : nothing}
         </div>
       </div>
@@ -86,42 +128,70 @@ export class ChatScreen extends LightElement {
           continued: items[index - 1]?.role === 'user',
           answered: this.conversation.answered(index),
           busy: this.ctx.busy.value,
-          assistantName: this.shell.auth.user.value?.ai_name ?? '',
+          assistantName: this.frame.name.value,
           retry: (b) => this.sending.retry(b),
           unqueue: (b) => void this.sending.unqueue(b),
         });
+      case 'note':
+        return html`<p class="item note">${item.text.replace(NOTE_PREFIX, '')}</p>`;
       case 'assistant':
         return this.replyView(item);
-      case 'note':
-        return html`<p class="item note">${item.text}</p>`;
     }
+  }
+
+  private header(): TemplateResult {
+    const c = this.ctx;
+    const line = this.frame.headerLine.value;
+    return html`
+      <header class="chat-header">
+        <button type="button" class="head-btn" aria-label="المحادثات" @click=${() => this.list.openDrawer()}>
+          <m-icon name="menu"></m-icon>
+        </button>
+        ${facePlaceholder(38, c.busy.value ? 'think' : 'idle')}
+        <div class="head-text">
+          <div class="head-name">
+            <b>${this.frame.name.value}</b>
+            ${c.expert.value ? html`<span class="expert-badge"><m-icon name="graduation-cap"></m-icon>وضع الخبير</span>` : nothing}
+          </div>
+          <div class="head-line ${line.live ? 'live' : ''}" aria-live="polite">${line.text}</div>
+        </div>
+        <button type="button" class="head-btn" aria-label="محادثة جديدة" @click=${() => this.conversation.newChat()}>
+          <m-icon name="file-pen"></m-icon>
+        </button>
+      </header>
+    `;
   }
 
   override render() {
     const c = this.ctx;
-    const user = this.shell.auth.user.value;
     const items = c.items.value;
-    const busy = c.busy.value;
-    const hasText = c.draft.value.trim() !== '' || c.readyFiles.value.length > 0;
+    const loading = c.loading.value;
+    const covered = c.drawer.value || c.sheet.value !== null;
     return html`
-      <main class="chat" aria-label="المحادثة">
-        <header class="chat-header">
-          <b>${user?.ai_name ?? ''}</b>
-          <span class="chat-company">${c.title.value || user?.tenant_name || ''}</span>
-        </header>
-        <section class="transcript" aria-live="polite" aria-busy=${c.loading.value ? 'true' : 'false'}>
+      <main class="chat" aria-label="المحادثة" ?inert=${covered}>
+        ${this.header()}
+        <section class="transcript" @scroll=${() => this.frame.onScroll()}>
+          ${items.length === 0 && !loading
+            ? html`<div class="empty-state">
+                ${facePlaceholder(64, c.draft.value ? 'listen' : 'idle')}
+                <h2>كيف أقدر أساعدك؟</h2>
+                <p>اكتب أو تكلّم أو صوّر الفاتورة. أي شيء أسجله أعرضه عليك قبل ما ينحفظ.</p>
+              </div>`
+            : nothing}
+          ${loading ? html`<p class="item note">جارٍ فتح المحادثة…</p>` : nothing}
+          ${items.length ? html`<p class="item note conv-label">${c.title.value || 'المحادثة'}</p>` : nothing}
           ${repeat(items, (item) => item, (item, i) => this.itemView(item, i, items))}
         </section>
-        <footer class="composer" data-composer>
-          <textarea rows="1" placeholder="رسالة" aria-label="الرسالة" enterkeyhint="send" dir="auto"
-            .value=${c.draft.value} @input=${(e: Event) => (c.draft.value = (e.target as HTMLTextAreaElement).value)}
-            @keydown=${this.onKey}></textarea>
-          ${busy && !hasText
-            ? html`<button type="button" class="action stop" aria-label="إيقاف" @click=${() => void this.sending.stop()}><m-icon name="square"></m-icon></button>`
-            : html`<button type="button" class="action send" aria-label="إرسال" ?disabled=${!this.sending.canSend.value}
-                @click=${() => void this.sending.send()}><m-icon name="send"></m-icon></button>`}
-        </footer>
+        ${c.stuck.value
+          ? nothing
+          : html`<button type="button" class="jump" aria-label="إلى آخر المحادثة" @click=${() => this.frame.scroll(true)}>
+              <m-icon name="chevron-down"></m-icon>
+            </button>`}
+        ${composerView(this)}
       </main>
+      <div class="chat-shade ${covered ? 'shown' : ''}" @click=${() => this.frame.closeAll()}></div>
+      ${drawerView(this)}
+      ${sheetView(this)}
     `;
   }
 }

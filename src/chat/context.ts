@@ -19,7 +19,7 @@ export type SheetName = 'attach' | 'conv' | 'me' | 'report' | 'teach';
 
 export interface ChatServices {
   api: ApiClient;
-  ui: Pick<UiService, 'toast' | 'confirm' | 'prompt'>;
+  ui: Pick<UiService, 'toast' | 'confirm' | 'prompt' | 'confirmState' | 'promptState' | 'closeConfirm' | 'closePrompt'>;
   auth: AccountState;
   haptics: ChatHaptics;
 }

@@ -28,7 +28,7 @@ function setup(routes: Record<string, Reply | Reply[]> = {}) {
   const cues: string[] = [];
   const ctx = new ChatContext({ api, ui, auth, haptics: { tap: () => cues.push('tap'), ok: () => cues.push('ok'), bad: () => cues.push('bad') } });
   const scrolls: boolean[] = [];
-  ctx.frame = { scroll: (f) => scrolls.push(f), closeAll: () => {}, clearBox: () => {} };
+  ctx.frame = { scroll: (f) => void scrolls.push(f), closeAll: () => {}, clearBox: () => {}, focusBox: () => {} };
   const streams = fakeStreams();
   const conv = new Conversation(ctx, streams.stream);
   return { ctx, conv, ui, auth, cues, scrolls, streams };

@@ -1,5 +1,7 @@
 /** Small test doubles shared by the unit tests. */
+import { signal } from '@preact/signals-core';
 import type { KeyValueStore } from '../core/account';
+import type { ConfirmRequest, PromptRequest } from '../shell/ui-service';
 import type { Notifier, ToastKind } from '../core/api-client';
 
 export interface Call {
@@ -77,6 +79,8 @@ export function recordingNotifier() {
   const asked: string[] = [];
   const confirmAnswers: boolean[] = [];
   const promptAnswers: (string | null)[] = [];
+  const confirmState = signal<ConfirmRequest | null>(null);
+  const promptState = signal<PromptRequest | null>(null);
   return {
     shown,
     asked,
@@ -90,6 +94,17 @@ export function recordingNotifier() {
     prompt: (title: string) => {
       asked.push(`prompt ${title}`);
       return Promise.resolve(promptAnswers.shift() ?? null);
+    },
+    // Open dialogs, for code that answers them itself (the back button).
+    confirmState,
+    promptState,
+    closeConfirm: (answer: boolean) => {
+      asked.push(`closeConfirm ${answer}`);
+      confirmState.value = null;
+    },
+    closePrompt: (value: string | null) => {
+      asked.push(`closePrompt ${value}`);
+      promptState.value = null;
     },
   } satisfies Notifier & Record<string, unknown>;
 }

@@ -1,0 +1,111 @@
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { injectFaults, openChat, send } from './helpers';
+
+/** Every delivery label the user bubbles showed, in the order they appeared. */
+async function recordMarks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { marks: string[] }).marks = seen;
+    const note = () => {
+      const mark = document.querySelector('.item.user .mark');
+      const label = mark?.getAttribute('aria-label');
+      if (label && seen.at(-1) !== label) seen.push(label);
+    };
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+}
+
+const marks = (page: Page) => page.evaluate(() => (window as unknown as { marks: string[] }).marks);
+const replies = (page: Page) => page.locator('.item.assistant .reply');
+
+/** The open conversation's settled history as the server reports it. */
+async function serverTranscript(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const chat = document.querySelector('m-chat')!;
+    const api = chat.ctx.api;
+    const id = chat.ctx.convId.value!;
+    const ctrl = new AbortController();
+    const res = await fetch(api.url(`/ai/conversations/${encodeURIComponent(id)}/live`), { headers: api.headers(), signal: ctrl.signal });
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    while (!text.includes('\n\n')) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+    }
+    ctrl.abort();
+    const sync = JSON.parse(text.slice(text.indexOf('data: ') + 6, text.indexOf('\n\n'))) as { items: { role: string; text: string }[] };
+    return sync.items.map((i) => `${i.role}:${i.text.trim()}`);
+  });
+}
+
+async function screenTranscript(page: Page): Promise<string[]> {
+  return page.evaluate(() => document.querySelector('m-chat')!.ctx.items.value.map((i) => `${i.role}:${i.text.trim()}`));
+}
+
+test.describe('sending and following a conversation', () => {
+  test('a message is sent, its answer streams in, and its mark goes from sending to read', async ({ page }) => {
+    await openChat(page);
+    await recordMarks(page);
+    await injectFaults(page, { chat_delay_ms: 400 });
+    await send(page, 'وش الوضع اليوم؟');
+    await expect(page.locator('.item.user').last()).toContainText('وش الوضع اليوم؟');
+    await expect(page.getByRole('textbox', { name: 'الرسالة' })).toHaveValue('');
+    await expect(page.getByRole('img', { name: 'قُرئت' })).toBeVisible({ timeout: 15_000 });
+    await expect(replies(page).last()).toHaveAttribute('aria-busy', 'false');
+    expect((await replies(page).last().innerText()).length).toBeGreaterThan(20);
+    const seen = await marks(page);
+    expect(seen[0]).toBe('يُرسل');
+    expect(seen.at(-1)).toBe('قُرئت');
+    expect(seen.indexOf('أُرسلت')).toBeLessThan(seen.indexOf('قُرئت'));
+  });
+
+  test('messages sent during a running job wait in the queue, can be withdrawn, and come back on stop', async ({ page }) => {
+    await openChat(page);
+    await injectFaults(page, { assistant_delay_ms: 120 });
+    await send(page, 'كم ربحت هذا الشهر؟');
+    await expect(page.getByRole('button', { name: 'إيقاف' })).toBeVisible();
+    await send(page, 'الأولى');
+    await send(page, 'الثانية');
+    await send(page, 'الثالثة');
+    const waiting = page.getByRole('button', { name: /^بانتظار .+ · إلغاء$/ });
+    await expect(waiting).toHaveCount(3);
+    await page.locator('.item.user', { hasText: 'الثانية' }).getByRole('button', { name: /إلغاء/ }).click();
+    await expect(page.locator('.item.user', { hasText: 'الثانية' })).toHaveCount(0);
+    await expect(waiting).toHaveCount(2);
+    await page.getByRole('button', { name: 'إيقاف' }).click();
+    await expect(page.getByRole('textbox', { name: 'الرسالة' })).toHaveValue('الأولى\n\nالثالثة');
+    await expect(page.locator('.item.user', { hasText: 'الأولى' })).toHaveCount(0);
+    await expect(replies(page).last()).toHaveAttribute('aria-busy', 'false');
+  });
+
+  test('a stream dropped mid-answer reconnects and ends equal to the server, nothing lost or doubled', async ({ page }) => {
+    await openChat(page);
+    await injectFaults(page, { drop_live_after_events: 6, split_chunks: true });
+    await send(page, 'كم ربحت هذا الشهر؟');
+    await expect(page.getByRole('img', { name: 'قُرئت' })).toBeVisible({ timeout: 15_000 });
+    await expect(replies(page).last()).toHaveAttribute('aria-busy', 'false');
+    await send(page, 'مين عليه فلوس لنا؟');
+    await expect(page.getByRole('img', { name: 'قُرئت' })).toHaveCount(2, { timeout: 15_000 });
+    await expect(replies(page).last()).toHaveAttribute('aria-busy', 'false');
+    await expect.poll(() => page.evaluate(() => document.querySelector('m-chat')!.ctx.busy.value)).toBe(false);
+    const server = await serverTranscript(page);
+    expect(server).toHaveLength(4);
+    expect(await screenTranscript(page)).toEqual(server);
+  });
+
+  test('a post refused by the server leaves a failed bubble that a tap sends again', async ({ page }) => {
+    await openChat(page);
+    await injectFaults(page, { chat_refuse: { status: 503, error: 'الخدمة مشغولة، حاول بعد قليل' } });
+    await send(page, 'دفعت الكهرباء 450 من الدرج');
+    await expect(page.getByRole('status').filter({ hasText: 'الخدمة مشغولة، حاول بعد قليل' })).toBeVisible();
+    const failed = page.getByRole('button', { name: 'لم تُرسل — اضغط لإعادة المحاولة' });
+    await expect(failed).toBeVisible();
+    await failed.click();
+    await expect(failed).toHaveCount(0);
+    await expect(page.getByRole('img', { name: 'قُرئت' })).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('.item.user')).toHaveCount(1);
+  });
+});

@@ -1,0 +1,690 @@
+import { describe, expect, it } from 'vitest';
+import { callPath } from '../src/core/wire';
+import type { ChatAnswer, ConversationSummary, JobRef, LiveEvent, ServerAssistantItem, ServerItem } from '../src/core/wire';
+import { createApp, MESSAGES } from './app';
+import { insertJob, openDatabase, setJobState } from './db';
+import { AssistantHub, steadyPace } from './jobs';
+import type { Pace } from './jobs';
+
+const PASSWORD = 'test-password';
+
+/** A pace that lets the job take one beat per `step()`, or all of them after `open()`. */
+function heldPace() {
+  let permits = 0;
+  let free = false;
+  const waiting: (() => void)[] = [];
+  const pace: Pace = () => {
+    if (free) return new Promise((resolve) => setImmediate(resolve));
+    if (permits > 0) {
+      permits -= 1;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => waiting.push(resolve));
+  };
+  return {
+    pace,
+    step() {
+      const next = waiting.shift();
+      if (next) next();
+      else permits += 1;
+    },
+    open() {
+      free = true;
+      for (const resolve of waiting.splice(0)) resolve();
+    },
+  };
+}
+
+/** The events of a live stream body, read frame by frame as a client does. */
+class Stream {
+  readonly raw: string[] = [];
+  private readonly reader: ReadableStreamDefaultReader<Uint8Array>;
+  private readonly decoder = new TextDecoder();
+  private buffer = '';
+  private readonly ready: LiveEvent[] = [];
+  chunks = 0;
+
+  constructor(readonly res: Response) {
+    if (!res.body) throw new Error('no body');
+    this.reader = res.body.getReader();
+  }
+
+  /** The next event, or none when the body ended. */
+  async next(): Promise<LiveEvent | null> {
+    while (this.ready.length === 0) {
+      const { done, value } = await this.reader.read();
+      if (done) return null;
+      this.chunks += 1;
+      const text = this.decoder.decode(value, { stream: true });
+      this.raw.push(text);
+      this.buffer += text;
+      let end: number;
+      while ((end = this.buffer.indexOf('\n\n')) >= 0) {
+        const frame = this.buffer.slice(0, end);
+        this.buffer = this.buffer.slice(end + 2);
+        for (const line of frame.split('\n')) {
+          if (line.startsWith('data: ')) this.ready.push(JSON.parse(line.slice(6)) as LiveEvent);
+        }
+      }
+    }
+    return this.ready.shift() ?? null;
+  }
+
+  /** Events up to and including the first of that type. */
+  async until(type: LiveEvent['type']): Promise<LiveEvent[]> {
+    const out: LiveEvent[] = [];
+    for (;;) {
+      const event = await this.next();
+      if (!event) throw new Error(`stream ended before ${type}: ${out.map((e) => e.type).join(',')}`);
+      out.push(event);
+      if (event.type === type) return out;
+    }
+  }
+
+  /** Every event to the end of the body. */
+  async rest(): Promise<LiveEvent[]> {
+    const out: LiveEvent[] = [];
+    for (let e = await this.next(); e; e = await this.next()) out.push(e);
+    return out;
+  }
+
+  /** The next chunk of the body as text, frames or not. */
+  async chunk(): Promise<string | null> {
+    const { done, value } = await this.reader.read();
+    return done ? null : this.decoder.decode(value, { stream: true });
+  }
+
+  cancel(): Promise<void> {
+    return this.reader.cancel();
+  }
+}
+
+const tick = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const types = (events: LiveEvent[]) => events.map((e) => e.type);
+const textIn = (events: LiveEvent[]) => events.map((e) => (e.type === 'text' ? e.delta : '')).join('');
+const idsOf = (queue: JobRef[]) => queue.map((j) => j.id);
+const of = <T extends LiveEvent['type']>(events: LiveEvent[], type: T) =>
+  events.filter((e): e is Extract<LiveEvent, { type: T }> => e.type === type);
+
+interface Options {
+  held?: boolean;
+  faults?: boolean;
+  now?: () => number;
+  pingMs?: number;
+}
+
+function server(o: Options = {}) {
+  const db = openDatabase(':memory:', PASSWORD);
+  const held = heldPace();
+  const hub = new AssistantHub({ db, pace: o.held ? held.pace : steadyPace(0), assistantName: 'بيلاس', now: o.now });
+  const app = createApp({ db, hub, faults: o.faults, pingMs: o.pingMs });
+  const tokens = new Map<string, string>();
+
+  async function as(username: string, companyName?: string) {
+    let token = tokens.get(username);
+    if (!token) {
+      const res = await app.request('/api/auth/login', {
+        method: 'POST', headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username, password: PASSWORD, client: 'mobile' }),
+      });
+      token = ((await res.json()) as { token: string }).token;
+      tokens.set(username, token);
+    }
+    const company = companyName
+      ? (db.prepare('SELECT id FROM companies WHERE name = ?').get(companyName) as { id: number }).id
+      : (db.prepare(`SELECT c.id FROM companies c JOIN memberships m ON m.company_id = c.id
+                      JOIN users u ON u.id = m.user_id WHERE u.username = ? ORDER BY c.id`).get(username) as { id: number }).id;
+    const headers = { authorization: `Bearer ${token}`, 'x-company-id': String(company), 'content-type': 'application/json' };
+    const call = (method: string, path: string, body?: unknown) =>
+      app.request(`/api${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const json = async (method: string, path: string, body?: unknown) => {
+      const res = await call(method, path, body);
+      return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+    };
+    return {
+      company,
+      call,
+      json,
+      async post(message: string, conversation?: string, extra: Record<string, unknown> = {}): Promise<ChatAnswer> {
+        const res = await json('POST', '/ai/chat', {
+          ...(conversation ? { conversation_id: conversation } : {}), message, file_ids: [], effort: 'high', detach: true, ...extra,
+        });
+        if (res.status !== 200) throw new Error(`post answered ${res.status}: ${JSON.stringify(res.body)}`);
+        return res.body as unknown as ChatAnswer;
+      },
+      async live(conversation: string): Promise<Stream> {
+        const res = await call('GET', callPath('live', { id: conversation }));
+        expect(res.status).toBe(200);
+        return new Stream(res);
+      },
+      async list(): Promise<ConversationSummary[]> {
+        return (await json('GET', '/ai/conversations')).body as unknown as ConversationSummary[];
+      },
+      /** Waits until no job of the conversation runs. */
+      async settled(conversation: string): Promise<void> {
+        while (s.hub.isRunning(conversation)) await tick(2);
+      },
+      /** The settled transcript, as a fresh client's `sync` shows it. */
+      async items(conversation: string): Promise<ServerItem[]> {
+        const stream = await this.live(conversation);
+        const sync = await stream.next();
+        await stream.cancel();
+        if (sync?.type !== 'sync') throw new Error('no sync');
+        return sync.items;
+      },
+    };
+  }
+
+  const s = { db, hub, held, app, as };
+  return s;
+}
+
+const NUKHBA = 'مؤسسة النخبة التجارية';
+
+describe('a message and its live stream', () => {
+  it('streams sync, run, the reply and done, then idle, and settles what it streamed', async () => {
+    const s = server({ held: true });
+    const me = await s.as('employee');
+    const credit = (s.db.prepare('SELECT ai_credits FROM companies WHERE id = ?').get(me.company) as { ai_credits: number }).ai_credits;
+    const answer = await me.post('بعت 3 كراتين بـ 45 ريال لمؤسسة الفجر');
+    expect(answer).toEqual({ job: { id: expect.stringMatching(/^j_/) }, conversation_id: expect.stringMatching(/^c_/) });
+
+    const stream = await me.live(answer.conversation_id);
+    expect(stream.res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    expect(stream.res.headers.get('cache-control')).toBe('no-store');
+    const first = await stream.next();
+    expect(first).toEqual({
+      type: 'sync', items: [], title: 'بعت 3 كراتين بـ 45 ريال لمؤسسة الفجر', queue: [],
+      running: { id: answer.job.id, text: 'بعت 3 كراتين بـ 45 ريال لمؤسسة الفجر', files: [] },
+    });
+    expect((await me.list())[0]).toMatchObject({ id: answer.conversation_id, running: true });
+
+    s.held.open();
+    const events = await stream.rest();
+    const order = types(events);
+    expect(order[0]).toBe('plan');
+    expect(order.slice(-2)).toEqual(['done', 'idle']);
+    expect(order.indexOf('tool')).toBeLessThan(order.indexOf('text'));
+    expect(order.lastIndexOf('text')).toBeLessThan(order.indexOf('card'));
+    expect(of(events, 'done')[0]?.credits).toEqual({ available: credit - 1, limit: expect.any(Number) });
+    for (const t of new Set(of(events, 'tool').map((e) => e.id))) {
+      expect(of(events, 'tool').filter((e) => e.id === t).map((e) => e.state)).toEqual(['running', 'done']);
+    }
+    const card = of(events, 'card')[0]?.card;
+    expect(card).toMatchObject({ title: 'فاتورة مبيعات', state: 'open', password: false });
+
+    const [user, reply, ...more] = await me.items(answer.conversation_id);
+    expect(more).toEqual([]);
+    expect(user).toEqual({ role: 'user', text: 'بعت 3 كراتين بـ 45 ريال لمؤسسة الفجر', files: [], job: answer.job.id });
+    const settled = reply as ServerAssistantItem;
+    expect(settled.text).toBe(textIn(events));
+    expect(settled.tools.length).toBeGreaterThan(0);
+    expect(settled.tools.every((t) => t.ok)).toBe(true);
+    expect(settled.cards).toEqual([card]);
+    expect(settled.plan).toMatchObject({ done: true });
+    expect((await me.list())[0]).toMatchObject({ running: false });
+  });
+
+  it('lets a client that connects mid-reply end up with the whole text', async () => {
+    const s = server({ held: true });
+    const me = await s.as('employee');
+    const { conversation_id: id, job } = await me.post('كم ربحت هالشهر؟');
+    const early = await me.live(id);
+    await early.next();
+    let seen: LiveEvent[] = [];
+    while (of(seen, 'text').length < 5) {
+      s.held.step();
+      seen = [...seen, (await early.next()) as LiveEvent];
+    }
+
+    const late = await me.live(id);
+    const sync = await late.next();
+    expect(sync).toMatchObject({ type: 'sync', items: [], running: { id: job.id } });
+    const replay: LiveEvent[] = [];
+    for (let i = 0; i < 5; i++) replay.push((await late.next()) as LiveEvent);
+    // Plan, the three tool steps as they stand, and the text so far in one piece.
+    expect(types(replay)).toEqual(['plan', 'tool', 'tool', 'tool', 'text']);
+    expect(textIn(replay)).toBe(textIn(seen));
+
+    s.held.open();
+    const [rest, lateRest] = await Promise.all([early.rest(), late.rest()]);
+    expect(lateRest).toEqual(rest);
+    const settled = (await me.items(id))[1] as ServerAssistantItem;
+    expect(textIn([...replay, ...lateRest])).toBe(settled.text);
+    expect(of(lateRest, 'download')[0]?.download).toEqual({
+      url: expect.stringMatching(/^\/api\/ai\/reports\/r_[\w-]+\.pdf$/), label: 'قائمة الدخل', kind: 'pdf',
+    });
+  });
+
+  it('sends every client the same events and forgets a client that leaves', async () => {
+    const s = server({ held: true });
+    const me = await s.as('employee');
+    const { conversation_id: id } = await me.post('مين عليه فلوس؟');
+    const [a, b, c] = [await me.live(id), await me.live(id), await me.live(id)];
+    expect(s.hub.subscriberCount(id)).toBe(3);
+    await c.cancel();
+    expect(s.hub.subscriberCount(id)).toBe(2);
+    s.held.open();
+    const [ea, eb] = await Promise.all([a.rest(), b.rest()]);
+    expect(ea).toEqual(eb);
+    expect(types(ea).slice(-2)).toEqual(['done', 'idle']);
+    expect(s.hub.subscriberCount(id)).toBe(0);
+  });
+
+  it('keeps an idle stream open with comments that are not events', async () => {
+    const s = server({ pingMs: 5 });
+    const me = await s.as('employee');
+    const { conversation_id: id } = await me.post('مرحبا');
+    await me.settled(id);
+    const stream = await me.live(id);
+    expect(await stream.next()).toMatchObject({ type: 'sync', queue: [] });
+    expect(await stream.chunk()).toBe(': ping\n\n');
+    expect(await stream.chunk()).toBe(': ping\n\n');
+    await stream.cancel();
+  });
+});
+
+describe('the queue', () => {
+  it('queues a post behind the running job and runs it next', async () => {
+    const s = server({ held: true });
+    const me = await s.as('employee');
+    const a = await me.post('كم ربحت هالشهر؟');
+    const stream = await me.live(a.conversation_id);
+    await stream.next();
+    const b = await me.post('مين عليه فلوس؟', a.conversation_id);
+    expect(b.conversation_id).toBe(a.conversation_id);
+    expect(await stream.next()).toEqual({ type: 'queue', queue: [{ id: b.job.id, text: 'مين عليه فلوس؟', files: [] }] });
+
+    s.held.open();
+    const events = await stream.rest();
+    const order = types(events);
+    const run = order.indexOf('run');
+    expect(order.indexOf('done')).toBeLessThan(run);
+    expect(events[run]).toMatchObject({ job: { id: b.job.id } });
+    expect(events[run + 1]).toEqual({ type: 'queue', queue: [] });
+    expect(order.filter((t) => t === 'done')).toHaveLength(2);
+    expect(order.at(-1)).toBe('idle');
+    const items = await me.items(a.conversation_id);
+    expect(items.map((i) => [i.role, i.role === 'user' ? i.job : ''])).toEqual([
+      ['user', a.job.id], ['assistant', ''], ['user', b.job.id], ['assistant', ''],
+    ]);
+  });
+
+  it('stops: withdraws the queue, ends the running reply with its text so far, and stores nothing for the withdrawn', async () => {
+    const s = server({ held: true });
+    const me = await s.as('employee');
+    const a = await me.post('كم ربحت هالشهر؟');
+    const stream = await me.live(a.conversation_id);
+    await stream.next();
+    let seen: LiveEvent[] = [];
+    while (of(seen, 'text').length < 3) {
+      s.held.step();
+      seen = [...seen, (await stream.next()) as LiveEvent];
+    }
+    const b = await me.post('مين عليه فلوس؟', a.conversation_id, { file_ids: ['f_1'] });
+    const c = await me.post('سجّل', a.conversation_id);
+    await stream.until('queue');
+    await stream.until('queue');
+
+    const stop = await me.json('POST', callPath('stop', { id: a.conversation_id }), {});
+    expect(stop).toEqual({
+      status: 200,
+      body: {
+        queue: [
+          { id: b.job.id, text: 'مين عليه فلوس؟', files: [{ id: 'f_1', name: expect.any(String), mime: expect.any(String) }] },
+          { id: c.job.id, text: 'سجّل', files: [] },
+        ],
+      },
+    });
+    const after = await stream.rest();
+    expect(after).toEqual([{ type: 'queue', queue: [] }, { type: 'done', credits: expect.any(Object) }, { type: 'idle' }]);
+
+    const items = await me.items(a.conversation_id);
+    expect(items).toHaveLength(2);
+    expect((items[1] as ServerAssistantItem).text).toBe(textIn(seen));
+    expect(s.db.prepare('SELECT state FROM jobs ORDER BY created_at, rowid').all()).toEqual([
+      { state: 'done' }, { state: 'withdrawn' }, { state: 'withdrawn' },
+    ]);
+    // Stopping an idle conversation withdraws nothing.
+    expect((await me.json('POST', callPath('stop', { id: a.conversation_id }), {})).body).toEqual({ queue: [] });
+  });
+
+  it('withdraws one queued job, and only a queued one', async () => {
+    const s = server({ held: true });
+    const me = await s.as('employee');
+    const a = await me.post('كم ربحت هالشهر؟');
+    const b = await me.post('مين عليه فلوس؟', a.conversation_id);
+    const c = await me.post('سجّل', a.conversation_id);
+    const stream = await me.live(a.conversation_id);
+    expect(idsOf((await stream.next() as Extract<LiveEvent, { type: 'sync' }>).queue)).toEqual([b.job.id, c.job.id]);
+
+    const path = (job: string) => callPath('unqueue', { id: a.conversation_id, job });
+    expect((await me.json('DELETE', path(b.job.id))).status).toBe(200);
+    expect(await stream.next()).toEqual({ type: 'queue', queue: [{ id: c.job.id, text: 'سجّل', files: [] }] });
+    for (const job of [b.job.id, a.job.id, 'j_nothing']) {
+      expect(await me.json('DELETE', path(job))).toEqual({ status: 404, body: { error: MESSAGES.notQueued, code: 'not_found' } });
+    }
+
+    s.held.open();
+    await stream.rest();
+    expect((await me.items(a.conversation_id)).filter((i) => i.role === 'user').map((i) => i.text))
+      .toEqual(['كم ربحت هالشهر؟', 'سجّل']);
+  });
+
+  it.each([
+    ['وكمان أضف المصروفات', 0, 'joined'],
+    ['كمان أبي ملف', 1400, 'joined'],
+    ['وكمان أضف المصروفات', 1600, 'queue'],
+    ['وش رصيدي؟', 0, 'queue'],
+    ['مين عليه فلوس؟', 0, 'queue'],
+  ])('takes "%s" %i ms after the start into the running job only when it is a prompt follow-up (%s)', async (message, later, expected) => {
+    let clock = 1_000_000;
+    const s = server({ held: true, now: () => clock });
+    const me = await s.as('employee');
+    const a = await me.post('كم ربحت هالشهر؟');
+    const stream = await me.live(a.conversation_id);
+    await stream.next();
+    s.held.step();
+    expect(await stream.next()).toMatchObject({ type: 'plan' });
+    clock += later;
+    const b = await me.post(message, a.conversation_id);
+    const event = await stream.next();
+    expect(event?.type).toBe(expected);
+    s.held.open();
+    const events = await stream.rest();
+    const items = await me.items(a.conversation_id);
+    expect(items.map((i) => i.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
+    expect(items[2]).toMatchObject({ role: 'user', text: message, job: b.job.id });
+    if (expected === 'joined') {
+      expect(event).toEqual({ type: 'joined', job: { id: b.job.id, text: message, files: [] } });
+      // One run: the plan goes on in the new reply, which opens by taking the follow-up in.
+      expect(events[0]).toMatchObject({ type: 'plan' });
+      expect(types(events).filter((t) => t === 'done')).toHaveLength(1);
+      expect((items[1] as ServerAssistantItem).text).toBe('');
+      expect((items[3] as ServerAssistantItem).text).toMatch(/^وصلتني إضافتك «/);
+    }
+  });
+});
+
+describe('credit and availability', () => {
+  it('runs the job of a company without credit into the credit message', async () => {
+    const s = server({ held: true });
+    const me = await s.as('employee');
+    s.db.prepare('UPDATE companies SET ai_credits = 0 WHERE id = ?').run(me.company);
+    const { conversation_id: id } = await me.post('كم ربحت؟');
+    const stream = await me.live(id);
+    await stream.next();
+    s.held.open();
+    const events = await stream.rest();
+    expect(events).toEqual([
+      { type: 'error', message: MESSAGES.creditsOut }, { type: 'done', credits: { available: 0, limit: 300 } }, { type: 'idle' },
+    ]);
+    expect(MESSAGES.creditsOut).toMatch(/رصيد/);
+    expect(MESSAGES.creditsOut).toMatch(/نفد/);
+    expect((await me.items(id))[1]).toEqual({
+      role: 'assistant', text: '', tools: [], cards: [], downloads: [], error: MESSAGES.creditsOut,
+    });
+  });
+
+  it('refuses a post where the assistant is not enabled', async () => {
+    const s = server();
+    const me = await s.as('disabled');
+    const res = await me.json('POST', '/ai/chat', { message: 'مرحبا', file_ids: [], effort: 'high', detach: true });
+    expect(res).toEqual({ status: 403, body: { error: MESSAGES.assistantOff, code: 'ai_disabled' } });
+    expect(await me.list()).toEqual([]);
+  });
+
+  it('settles jobs that an earlier run of the server left unfinished', () => {
+    const db = openDatabase(':memory:', PASSWORD);
+    const owner = { companyId: 3, userId: 2 };
+    db.prepare("INSERT INTO conversations VALUES ('c_old', 3, 2, 't', 0, 0)").run();
+    insertJob(db, { id: 'j_old', conversationId: 'c_old', ...owner, message: 'كم ربحت؟', files: [], effort: 'high' });
+    setJobState(db, 'j_old', 'running');
+    const hub = new AssistantHub({ db, pace: steadyPace(0), assistantName: 'بيلاس' });
+    expect(hub.isRunning('c_old')).toBe(false);
+    const rows = db.prepare("SELECT role, body FROM items WHERE conversation_id = 'c_old' ORDER BY seq").all();
+    expect(rows).toEqual([
+      { role: 'user', body: expect.stringContaining('كم ربحت؟') },
+      { role: 'assistant', body: expect.stringContaining(MESSAGES.jobInterrupted) },
+    ]);
+  });
+});
+
+describe('the message post', () => {
+  const s = server();
+
+  it.each([
+    ['no message', {}, 'bad_request'],
+    ['a blank message', { message: '  \n ' }, 'bad_request'],
+    ['a message that is not text', { message: 5 }, 'bad_request'],
+    ['a message over the limit', { message: 'م'.repeat(8001) }, 'too_long'],
+    ['a control character', { message: 'مرحبا\u0000' }, 'bad_request'],
+    ['an unknown effort', { message: 'مرحبا', effort: 'max' }, 'bad_request'],
+    ['file ids that are not a list', { message: 'مرحبا', file_ids: 'f1' }, 'bad_request'],
+    ['a file id of the wrong shape', { message: 'مرحبا', file_ids: ['../etc'] }, 'bad_request'],
+    ['too many files', { message: 'مرحبا', file_ids: Array.from({ length: 11 }, (_, i) => `f${i}`) }, 'bad_request'],
+    ['a job that is not detached', { message: 'مرحبا', detach: false }, 'bad_request'],
+    ['a conversation id that is not text', { message: 'مرحبا', conversation_id: 7 }, 'bad_request'],
+  ])('refuses %s and creates nothing', async (_what, body, code) => {
+    const me = await s.as('employee');
+    const res = await me.json('POST', '/ai/chat', body);
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ code, error: expect.stringMatching(/[\u0600-\u06ff]/) });
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM jobs').get()).toEqual({ n: 0 });
+  });
+
+  it('names a new conversation after the first words of its message', async () => {
+    const me = await s.as('employee');
+    const long = await me.post('ممكن تطلع لي تقرير كامل عن أرباح المحل في الربع الأول من هذه السنة مع المقارنة');
+    const short = await me.post('مرحبا');
+    const titles = Object.fromEntries((await me.list()).map((c) => [c.id, c.title]));
+    expect(titles[long.conversation_id]).toBe('ممكن تطلع لي تقرير كامل عن أرباح المحل…');
+    expect(titles[short.conversation_id]).toBe('مرحبا');
+  });
+});
+
+describe('conversations', () => {
+  it('lists the own conversations newest first, renames and deletes them', async () => {
+    const s = server({ held: true });
+    const me = await s.as('employee');
+    const first = await me.post('مرحبا');
+    await tick(3);
+    const second = await me.post('كم ربحت؟');
+    expect((await me.list()).map((c) => c.id)).toEqual([second.conversation_id, first.conversation_id]);
+    await tick(3);
+    await me.post('وش الضريبة؟', first.conversation_id);
+    const list = await me.list();
+    expect(list.map((c) => c.id)).toEqual([first.conversation_id, second.conversation_id]);
+    expect(list[0]).toEqual({ id: first.conversation_id, title: 'مرحبا', updated_at: expect.any(String), running: true });
+    expect(new Date(list[0]?.updated_at ?? '').getTime()).toBeGreaterThan(0);
+    expect(await (await s.as('owner', NUKHBA)).list()).toEqual([]);
+
+    const rename = await me.json('PATCH', callPath('rename', { id: second.conversation_id }), { title: '  أرباح الشهر  ' });
+    expect(rename.body).toMatchObject({ id: second.conversation_id, title: 'أرباح الشهر' });
+    for (const title of ['', '   ', 'ع'.repeat(121), 7, 'سطر\nثان']) {
+      const bad = await me.json('PATCH', callPath('rename', { id: second.conversation_id }), { title });
+      expect(bad.status, String(title)).toBe(400);
+    }
+    expect((await me.list()).find((c) => c.id === second.conversation_id)?.title).toBe('أرباح الشهر');
+
+    // Deleting a conversation whose job runs ends its stream and leaves nothing behind.
+    const stream = await me.live(first.conversation_id);
+    await stream.next();
+    expect((await me.json('DELETE', callPath('removeConversation', { id: first.conversation_id }))).body).toEqual({ ok: true });
+    expect(await stream.rest()).toEqual([]);
+    expect((await me.call('GET', callPath('live', { id: first.conversation_id }))).status).toBe(404);
+    expect((await me.list()).map((c) => c.id)).toEqual([second.conversation_id]);
+    s.held.open();
+    await me.settled(second.conversation_id);
+    for (const table of ['jobs', 'items', 'cards', 'reports']) {
+      expect(s.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE conversation_id = ?`).get(first.conversation_id)).toEqual({ n: 0 });
+    }
+  });
+
+  it.each([
+    ['another person in the same company', 'admin'],
+    ['the same person in another company', 'demo'],
+  ])('answers 404 for a conversation of %s', async (_what, who) => {
+    const s = server();
+    const owner = await s.as('owner', NUKHBA);
+    const { conversation_id: id, job } = await owner.post('مرحبا');
+    if (who === 'demo') await owner.json('POST', '/auth/demo', { as: 'manager' });
+    const other = who === 'demo' ? await s.as('owner', 'المنشأة التجريبية') : await s.as('admin', NUKHBA);
+    const calls: [string, string, unknown][] = [
+      ['GET', callPath('live', { id }), undefined],
+      ['POST', callPath('stop', { id }), {}],
+      ['PATCH', callPath('rename', { id }), { title: 'x' }],
+      ['DELETE', callPath('removeConversation', { id }), undefined],
+      ['DELETE', callPath('unqueue', { id, job: job.id }), undefined],
+      ['POST', '/ai/chat', { conversation_id: id, message: 'مرحبا', file_ids: [], effort: 'high', detach: true }],
+    ];
+    for (const [method, path, body] of calls) {
+      const res = await other.json(method, path, body);
+      expect(res, `${method} ${path}`).toEqual({ status: 404, body: { error: expect.stringMatching(/[\u0600-\u06ff]/), code: 'not_found' } });
+    }
+    await owner.settled(id);
+    expect(await owner.items(id)).toHaveLength(2);
+  });
+});
+
+describe('report files', () => {
+  it('serves the PDF and CSV of a reply to their owner only', async () => {
+    const s = server();
+    const me = await s.as('employee');
+    const urls: string[] = [];
+    for (const message of ['كم ربحت؟', 'مين عليه فلوس؟']) {
+      const { conversation_id: id } = await me.post(message);
+      await me.settled(id);
+      for (const item of await me.items(id)) if (item.role === 'assistant') urls.push(...item.downloads.map((d) => d.url));
+    }
+    const [pdfUrl, csvUrl] = urls as [string, string];
+    expect(pdfUrl).toMatch(/\.pdf$/);
+    expect(csvUrl).toMatch(/\.csv$/);
+
+    const pdf = await me.call('GET', pdfUrl.replace(/^\/api/, ''));
+    expect(pdf.headers.get('content-type')).toBe('application/pdf');
+    expect(pdf.headers.get('content-disposition')).toContain(encodeURIComponent('قائمة الدخل.pdf'));
+    const bytes = Buffer.from(await pdf.arrayBuffer()).toString('latin1');
+    expect(bytes.startsWith('%PDF-1.4\n')).toBe(true);
+    expect(bytes.trimEnd().endsWith('%%EOF')).toBe(true);
+    // Every offset of the cross-reference table points at its object.
+    const xref = Number(/startxref\n(\d+)/.exec(bytes)?.[1]);
+    expect(bytes.slice(xref, xref + 4)).toBe('xref');
+    const offsets = [...bytes.slice(xref).matchAll(/^(\d{10}) 00000 n $/gm)].map((m) => Number(m[1]));
+    expect(offsets).toHaveLength(5);
+    offsets.forEach((o, i) => expect(bytes.slice(o, o + 8)).toBe(`${i + 1} 0 obj\n`));
+    expect(bytes).toContain('(Net profit');
+
+    const csv = await me.call('GET', csvUrl.replace(/^\/api/, ''));
+    expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(await csv.arrayBuffer());
+    expect(text.startsWith('\ufeffالعميل,الرصيد,أيام التأخير\r\n')).toBe(true);
+    expect(text).toContain('مؤسسة الفجر للتجارة,12500.00,45\r\n');
+
+    expect((await s.app.request(`${pdfUrl}`)).status).toBe(401);
+    const stranger = await s.as('owner', NUKHBA);
+    expect((await stranger.call('GET', pdfUrl.replace(/^\/api/, ''))).status).toBe(404);
+    expect((await me.call('GET', pdfUrl.replace(/^\/api/, '').replace(/\.pdf$/, '.csv'))).status).toBe(404);
+  });
+});
+
+describe('fault injection', () => {
+  it('does not exist unless enabled', async () => {
+    const s = server();
+    for (const path of ['/api/test/faults', '/api/test/reset']) {
+      const res = await s.app.request(path, { method: 'POST', body: JSON.stringify({ chat_drop: true }) });
+      expect(res.status).toBe(404);
+    }
+  });
+
+  const faulty = (held = false) => {
+    const s = server({ faults: true, held });
+    const fault = async (body: unknown) =>
+      (await s.app.request('/api/test/faults', { method: 'POST', body: JSON.stringify(body) })).status;
+    return { ...s, fault };
+  };
+
+  it('refuses bad fault fields', async () => {
+    const s = faulty();
+    for (const body of [{ nope: true }, { chat_delay_ms: -1 }, { chat_refuse: { status: 200, error: 'x' } }, { split_chunks: 'yes' }]) {
+      expect(await s.fault(body), JSON.stringify(body)).toBe(400);
+    }
+    expect(await s.fault({ split_chunks: true, persistent: true })).toBe(200);
+  });
+
+  it('refuses the next post once, or until reset when persistent, in the named company only', async () => {
+    const s = faulty();
+    const me = await s.as('employee');
+    const other = await s.as('owner', NUKHBA);
+    const body = { message: 'مرحبا', file_ids: [], effort: 'high', detach: true };
+    await s.fault({ chat_refuse: { status: 503, error: 'الخدمة مشغولة' }, company_id: me.company, persistent: true });
+    expect((await other.json('POST', '/ai/chat', body)).status).toBe(200);
+    for (let i = 0; i < 2; i++) {
+      expect(await me.json('POST', '/ai/chat', body)).toEqual({ status: 503, body: { error: 'الخدمة مشغولة', code: 'refused' } });
+    }
+    expect(await me.list()).toEqual([]);
+    await s.app.request('/api/test/reset', { method: 'POST' });
+    expect((await me.json('POST', '/ai/chat', body)).status).toBe(200);
+  });
+
+  it('answers a post late, after its job was created, or not at all', async () => {
+    const s = faulty();
+    const me = await s.as('employee');
+    await s.fault({ chat_delay_ms: 150 });
+    let answered = false;
+    const late = me.post('مرحبا').then((a) => {
+      answered = true;
+      return a;
+    });
+    while ((await me.list()).length === 0) await new Promise((r) => setTimeout(r, 5));
+    expect(answered).toBe(false);
+    expect((await late).conversation_id).toBe((await me.list())[0]?.id);
+
+    await s.fault({ chat_drop: true });
+    const dropped = await me.call('POST', '/ai/chat', { message: 'كم ربحت؟', file_ids: [], effort: 'high', detach: true });
+    await expect(dropped.text()).rejects.toThrow();
+    expect((await me.list()).map((c) => c.title)).toContain('كم ربحت؟');
+  });
+
+  it('cuts the next live stream after N events or mid-frame', async () => {
+    const s = faulty(true);
+    const me = await s.as('employee');
+    const { conversation_id: id } = await me.post('بعت 3 كراتين');
+
+    await s.fault({ drop_live_after_events: 2 });
+    const cut = await me.live(id);
+    expect((await cut.next())?.type).toBe('sync');
+    s.held.step();
+    expect((await cut.next())?.type).toBe('plan');
+    await expect(cut.next()).rejects.toThrow();
+
+    await s.fault({ drop_live_mid_frame: true, drop_live_after_events: 2 });
+    const mid = await me.live(id);
+    expect(types([(await mid.next()) as LiveEvent, (await mid.next()) as LiveEvent])).toEqual(['sync', 'plan']);
+    s.held.step();
+    await expect(mid.next()).rejects.toThrow();
+    expect(mid.raw.join('')).toMatch(/\n\ndata: \{"type":"tool"[^\n]*$/);
+
+    // The faults were used up: the next stream runs to its end.
+    const whole = await me.live(id);
+    s.held.open();
+    expect(types(await whole.rest()).at(-1)).toBe('idle');
+  });
+
+  it('splits frames and Arabic letters across small chunks without changing the events', async () => {
+    const s = faulty();
+    const me = await s.as('employee');
+    const { conversation_id: id } = await me.post('مرحبا');
+    await me.settled(id);
+    const plain = await me.live(id);
+    const expected = await plain.next();
+    await plain.cancel();
+
+    await s.fault({ split_chunks: true });
+    const split = await me.live(id);
+    expect(await split.next()).toEqual(expected);
+    expect(split.chunks).toBeGreaterThan(20);
+    await split.cancel();
+  });
+});

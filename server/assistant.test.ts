@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { amountsIn, deltas, isFollowUp, scriptFor, topicOf } from './assistant';
+import type { CardDraft, Script, Topic } from './assistant';
+
+const CTX = { assistant: 'بيلاس', person: 'خالد العتيبي', date: '2025-03-01' };
+
+const MESSAGES: readonly [string, Topic][] = [
+  ['بعت ٣ كراتين بـ ٤٥ ريال لمؤسسة الأمل', 'sale'],
+  ['سوّ لي فاتورة', 'sale'],
+  ['دفعت إيجار المحل 5750', 'expense'],
+  ['صرفت رواتب الموظفين 12000 كاش', 'expense'],
+  ['فاتورة الكهرباء 920', 'expense'],
+  ['سجّل قيد إهلاك 1800', 'journal'],
+  ['كم ربحت هالشهر؟', 'profit'],
+  ['أبي أرباح السنة', 'profit'],
+  ['مين عليه فلوس؟', 'receivables'],
+  ['سجّل', 'unclear'],
+  ['ساعدني', 'unclear'],
+  ['السلام عليكم', 'greeting'],
+  ['كم نسبة الضريبة؟', 'vat'],
+  ['وش أفضل طريقة أرتب فيها المخزون', 'general'],
+];
+
+const cardsOf = (s: Script): CardDraft[] => s.steps.flatMap((st) => (st.kind === 'card' ? [st.card] : []));
+const textOf = (s: Script): string => s.steps.map((st) => (st.kind === 'text' ? st.text : '')).join('');
+const sum = (card: CardDraft, side: 'debit' | 'credit') =>
+  Math.round(card.journal.reduce((t, r) => t + Number(r[side] ?? 0), 0) * 100);
+
+describe('the scripted assistant', () => {
+  it.each(MESSAGES)('answers "%s" with the %s script, the same way every time', (message, topic) => {
+    expect(topicOf(message)).toBe(topic);
+    const script = scriptFor(message, CTX);
+    expect(scriptFor(message, CTX)).toEqual(script);
+
+    // A plan of 2-4 steps that only moves forward and ends done.
+    expect(script.plan.length).toBeGreaterThanOrEqual(2);
+    expect(script.plan.length).toBeLessThanOrEqual(4);
+    const plans = script.steps.flatMap((st) => (st.kind === 'plan' ? [st] : []));
+    expect(plans[0]).toEqual({ kind: 'plan', current: 0, done: false });
+    expect(plans.at(-1)).toMatchObject({ done: true });
+    expect(plans.map((p) => p.current)).toEqual([...plans.map((p) => p.current)].sort((a, b) => a - b));
+    expect(script.steps.some((st) => st.kind === 'tool')).toBe(true);
+    expect(textOf(script).length).toBeGreaterThan(40);
+  });
+
+  it.each(MESSAGES.filter(([m]) => cardsOf(scriptFor(m, CTX)).length > 0))(
+    'proposes a balanced entry for "%s"',
+    (message, topic) => {
+      const [card, ...more] = cardsOf(scriptFor(message, CTX));
+      expect(more).toEqual([]);
+      expect(card?.journal.length).toBeGreaterThanOrEqual(2);
+      expect(sum(card as CardDraft, 'debit')).toBe(sum(card as CardDraft, 'credit'));
+      expect(sum(card as CardDraft, 'debit')).toBeGreaterThan(0);
+      expect(card?.password).toBe(topic === 'journal');
+    },
+  );
+
+  it('reads quantity, price and customer from the message, in Arabic-Indic digits too', () => {
+    const [card] = cardsOf(scriptFor('بعت ٣ كراتين بـ ٤٥ ريال لمؤسسة الأمل', CTX));
+    expect(card?.lines?.rows).toEqual([['كراتين', 3, '45.00', '135.00']]);
+    expect(card?.summary).toContainEqual({ label: 'العميل', value: 'مؤسسة الأمل' });
+    expect(card?.summary).toContainEqual({ label: 'الإجمالي', value: '155.25' });
+    expect(card?.journal[0]).toMatchObject({ name: 'العملاء', party: 'مؤسسة الأمل', debit: 155.25 });
+    expect(amountsIn('دفعت ١٬٢٥٠٫٥ و 3,000')).toEqual([1250.5, 3000]);
+  });
+
+  it('takes the tax out of an expense that carries it, and none out of salaries', () => {
+    const [rent] = cardsOf(scriptFor('دفعت إيجار المحل 5750', CTX));
+    expect(rent?.journal).toEqual([
+      { name: 'مصروف الإيجار', debit: 5000, credit: 0 },
+      { name: 'ضريبة القيمة المضافة القابلة للاسترداد', debit: 750, credit: 0 },
+      { name: 'البنك', debit: 0, credit: 5750 },
+    ]);
+    const [salaries] = cardsOf(scriptFor('صرفت رواتب الموظفين 12000 كاش', CTX));
+    expect(salaries?.journal).toEqual([
+      { name: 'مصروف الرواتب والأجور', debit: 12000, credit: 0 },
+      { name: 'الصندوق', debit: 0, credit: 12000 },
+    ]);
+  });
+
+  it.each([
+    ['كم ربحت هالشهر؟', 'pdf', 'قائمة الدخل'],
+    ['مين عليه فلوس؟', 'csv', 'أرصدة العملاء'],
+  ])('offers a report file for "%s"', (message, kind, label) => {
+    const reports = scriptFor(message, CTX).steps.flatMap((st) => (st.kind === 'report' ? [st.report] : []));
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatchObject({ kind, label });
+    expect(reports[0]?.rows.length).toBeGreaterThan(3);
+    expect(textOf(scriptFor(message, CTX))).toMatch(/^\|.+\|.+\|$/m);
+  });
+
+  it.each(['سجّل', 'ساعدني'])('asks back with choices for the unclear "%s"', (message) => {
+    const choices = scriptFor(message, CTX).steps.flatMap((st) => (st.kind === 'choices' ? st.choices : []));
+    expect(choices.length).toBeGreaterThanOrEqual(1);
+    expect(choices.length).toBeLessThanOrEqual(2);
+    for (const q of choices) {
+      expect(q.question).not.toBe('');
+      expect(q.options.length).toBeGreaterThanOrEqual(2);
+    }
+  });
+
+  it('streams every reply in small pieces that add up to the whole text', () => {
+    for (const [message] of MESSAGES) {
+      const text = textOf(scriptFor(message, CTX));
+      const pieces = deltas(text);
+      expect(pieces.join('')).toBe(text);
+      for (const piece of pieces) {
+        expect(piece.trim().split(/\s+/).length, piece).toBeLessThanOrEqual(2);
+        expect([...piece.trim()].length, piece).toBeLessThanOrEqual(12);
+      }
+    }
+  });
+
+  it.each([
+    ['وكمان أضف المصروفات', true],
+    ['كمان أبي ملف', true],
+    ['  والضريبة؟', true],
+    ['وش رصيدي؟', false],
+    ['وين الفاتورة', false],
+    ['كم ربحت', false],
+    [`و${'ا'.repeat(130)}`, false],
+  ])('counts "%s" as a follow-up: %s', (message, expected) => {
+    expect(isFollowUp(message)).toBe(expected);
+  });
+});

@@ -1,0 +1,679 @@
+/**
+ * The demo server's scripted assistant: what a job says and does for a message, without any
+ * network. A script is a list of steps that the job runner plays one at a time at the assistant's
+ * pace. The content depends only on the message and its context (names, date), never on chance,
+ * so that the same message always gets the same answer.
+ */
+import type { ChoiceQuestion, JournalRow, SummaryPair } from '../src/core/wire';
+
+export type Topic =
+  | 'sale' | 'expense' | 'journal' | 'profit' | 'receivables' | 'unclear' | 'greeting' | 'vat' | 'general';
+
+export interface CardDraft {
+  kind: 'sale' | 'expense' | 'journal';
+  title: string;
+  summary: SummaryPair[];
+  lines?: { head: string[]; rows: (string | number)[][] };
+  journal: JournalRow[];
+  note?: string;
+  password: boolean;
+}
+
+export interface ReportDraft {
+  kind: 'pdf' | 'csv';
+  label: string;
+  /** The table the file is drawn from. */
+  head: string[];
+  rows: string[][];
+  /** The same report in plain ASCII lines: the PDF's built-in font has no Arabic letters. */
+  pdf: string[];
+}
+
+/** One step: the runner waits `units` of its pace, then publishes what the step says. */
+export type Step =
+  | { kind: 'plan'; current: number; done: boolean }
+  | { kind: 'tool'; id: string; label: string; units: number }
+  | { kind: 'text'; text: string }
+  | { kind: 'card'; card: CardDraft }
+  | { kind: 'report'; report: ReportDraft }
+  | { kind: 'choices'; choices: ChoiceQuestion[] };
+
+export interface Script {
+  topic: Topic;
+  plan: string[];
+  steps: Step[];
+}
+
+export interface ScriptContext {
+  /** The assistant's display name. */
+  assistant: string;
+  /** The person's full name. */
+  person: string;
+  /** Today, as YYYY-MM-DD. */
+  date: string;
+}
+
+/** Letters folded for matching: no diacritics or tatweel, one alef, ya and ta marbuta as ha. */
+export function fold(text: string): string {
+  return text
+    .replace(/[\u064b-\u0652\u0670\u0640]/g, '')
+    .replace(/[أإآٱ]/g, 'ا')
+    .replace(/ى/g, 'ي')
+    .replace(/ة/g, 'ه')
+    .toLowerCase();
+}
+
+/** Positive amounts written in the message, in Western or Arabic-Indic digits. */
+export function amountsIn(text: string): number[] {
+  const western = text
+    .replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x660))
+    .replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x6f0))
+    .replace(/٫/g, '.')
+    .replace(/٬/g, ',');
+  return [...western.matchAll(/\d[\d,]*(?:\.\d+)?/g)]
+    .map((m) => Number(m[0].replace(/,/g, '')))
+    .filter((n) => Number.isFinite(n) && n > 0 && n < 1e9);
+}
+
+/** FNV-1a: a stable pick among fixed choices for messages that name none. */
+function hash(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h;
+}
+
+function pick<T>(list: readonly T[], seed: string): T {
+  const item = list[hash(seed) % list.length];
+  if (item === undefined) throw new Error('pick from an empty list');
+  return item;
+}
+
+/** Halalas as "12,500.00". */
+export function money(halalas: number): string {
+  const sign = halalas < 0 ? '-' : '';
+  const abs = Math.abs(Math.round(halalas));
+  const whole = Math.floor(abs / 100).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return `${sign}${whole}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+const riyals = (halalas: number): number => Math.round(halalas) / 100;
+const halalasOf = (amount: number): number => Math.round(amount * 100);
+const VAT_RATE = 0.15;
+const vatOf = (net: number): number => Math.round(net * VAT_RATE);
+
+/** Splits a reply into the small pieces it streams in: a word or two, long words in halves. */
+export function deltas(text: string): string[] {
+  const tokens = text.match(/\s*\S+|\s+$/g) ?? [];
+  const out: string[] = [];
+  let pending = '';
+  for (const token of tokens) {
+    const word = token.trim();
+    if ([...word].length > 9) {
+      if (pending) out.push(pending);
+      pending = '';
+      const chars = [...token];
+      const half = Math.ceil(chars.length / 2);
+      out.push(chars.slice(0, half).join(''), chars.slice(half).join(''));
+    } else if (pending && [...pending.trim()].length + [...word].length <= 6 && !token.includes('\n')) {
+      out.push(pending + token);
+      pending = '';
+    } else {
+      if (pending) out.push(pending);
+      pending = token;
+    }
+  }
+  if (pending) out.push(pending);
+  return out;
+}
+
+class Builder {
+  readonly steps: Step[] = [];
+  private count = 0;
+
+  constructor(readonly plan: string[]) {}
+
+  at(current: number): this {
+    this.steps.push({ kind: 'plan', current, done: false });
+    return this;
+  }
+
+  tool(id: string, label: string, units = 14): this {
+    this.steps.push({ kind: 'tool', id: `${id}-${++this.count}`, label, units });
+    return this;
+  }
+
+  text(text: string): this {
+    this.steps.push({ kind: 'text', text });
+    return this;
+  }
+
+  card(card: CardDraft): this {
+    this.steps.push({ kind: 'card', card });
+    return this;
+  }
+
+  report(report: ReportDraft): this {
+    this.steps.push({ kind: 'report', report });
+    return this;
+  }
+
+  choices(choices: ChoiceQuestion[]): this {
+    this.steps.push({ kind: 'choices', choices });
+    return this;
+  }
+
+  done(topic: Topic): Script {
+    this.steps.push({ kind: 'plan', current: this.plan.length - 1, done: true });
+    return { topic, plan: this.plan, steps: this.steps };
+  }
+}
+
+const has = (folded: string, words: readonly string[]): boolean => words.some((w) => folded.includes(fold(w)));
+
+const TOPIC_WORDS: readonly [Topic, readonly string[]][] = [
+  ['receivables', ['مين عليه', 'عليه فلوس', 'عليهم فلوس', 'ذمم', 'مديوني', 'مستحقات', 'المدينين']],
+  ['profit', ['ربح', 'أرباح', 'خسارة', 'قائمة الدخل']],
+  ['journal', ['قيد']],
+  ['expense', ['مصروف', 'مصاريف', 'دفعت', 'صرفت', 'إيجار', 'كهرباء']],
+  ['sale', ['بعت', 'فاتورة', 'بيع']],
+];
+
+/** Which script answers a message. */
+export function topicOf(message: string): Topic {
+  const folded = fold(message);
+  for (const [topic, words] of TOPIC_WORDS) if (has(folded, words)) return topic;
+  const words = folded.trim().split(/\s+/).filter(Boolean);
+  if (words.length <= 3 && has(folded, ['سجل', 'ساعدني'])) return 'unclear';
+  if (has(folded, ['السلام', 'مرحبا', 'هلا', 'أهلا', 'صباح الخير', 'مساء الخير'])) return 'greeting';
+  if (has(folded, ['ضريبة', 'vat'])) return 'vat';
+  return 'general';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Figures the scripts draw on
+
+const CUSTOMERS = ['مؤسسة الفجر للتجارة', 'شركة نجمة الخليج', 'محلات الرواد', 'مؤسسة البيان', 'شركة الديرة'];
+const GOODS: readonly { name: string; price: number }[] = [
+  { name: 'كرتون مياه معدنية', price: 18 },
+  { name: 'كيس أرز بسمتي 10 كغ', price: 95 },
+  { name: 'علبة قهوة عربية', price: 42.5 },
+  { name: 'كرتون زيت طبخ', price: 120 },
+];
+
+/** A party named in the message ("لمؤسسة الأمل", "للعميل سعد"), when there is one. */
+function partyIn(message: string): string | null {
+  const m = /(?:^|\s)(?:لـ?\s*)?(مؤسسة|شركة|محلات|محل|للعميل|لعميل|للمورد)\s+([^\s،,.؟?!0-9٠-٩]{2,30})/.exec(message);
+  if (!m?.[1] || !m[2]) return null;
+  const kind = m[1];
+  return kind.startsWith('لل') || kind.startsWith('لع') ? m[2] : `${kind} ${m[2]}`;
+}
+
+/** "كراتين" in "بعت 3 كراتين بـ 45": what the quantity counts. */
+function wordAfterFirstNumber(message: string): string | null {
+  const m = /[0-9٠-٩]+\s+([^\s0-9٠-٩،,.؟?!]{2,24})/.exec(message);
+  const word = m?.[1];
+  return word && !['ريال', 'بـ', 'حبة'].includes(word) ? word : null;
+}
+
+interface ExpenseKind {
+  words: readonly string[];
+  account: string;
+  label: string;
+  vat: boolean;
+  usual: number;
+}
+
+const EXPENSES: readonly ExpenseKind[] = [
+  { words: ['إيجار', 'ايجار'], account: 'مصروف الإيجار', label: 'إيجار المحل', vat: true, usual: 4500 },
+  { words: ['كهرب', 'فاتورة الكهرباء'], account: 'مصروف الكهرباء والماء', label: 'فاتورة الكهرباء', vat: true, usual: 860 },
+  { words: ['رواتب', 'راتب'], account: 'مصروف الرواتب والأجور', label: 'رواتب الموظفين', vat: false, usual: 9000 },
+  { words: ['بنزين', 'وقود', 'ديزل'], account: 'مصروف المحروقات', label: 'وقود سيارة التوصيل', vat: true, usual: 350 },
+  { words: ['نت', 'انترنت', 'إنترنت', 'جوال'], account: 'مصروف الاتصالات', label: 'اشتراك الإنترنت والجوال', vat: true, usual: 299 },
+];
+const OTHER_EXPENSE: ExpenseKind = {
+  words: [], account: 'مصروفات عمومية وإدارية', label: 'مصروفات متنوعة', vat: true, usual: 640,
+};
+
+function paidFrom(folded: string): string {
+  return has(folded, ['كاش', 'نقد', 'نقدا', 'الصندوق']) ? 'الصندوق' : 'البنك';
+}
+
+// ---------------------------------------------------------------------------------------------
+// The scripts
+
+function sale(message: string, ctx: ScriptContext): Script {
+  const numbers = amountsIn(message);
+  const goods = pick(GOODS, message);
+  let qty = 1;
+  let price = halalasOf(goods.price);
+  let item = goods.name;
+  if (numbers.length >= 2) {
+    qty = Math.max(1, Math.round(numbers[0] ?? 1));
+    price = halalasOf(numbers[1] ?? goods.price);
+    item = wordAfterFirstNumber(message) ?? 'أصناف حسب وصفك';
+  } else if (numbers.length === 1) {
+    price = halalasOf(numbers[0] ?? goods.price);
+    item = 'مبيعات حسب وصفك';
+  } else {
+    qty = 1 + (hash(message) % 9);
+  }
+  const customer = partyIn(message) ?? pick(CUSTOMERS, `${message}#customer`);
+  const net = qty * price;
+  const vat = vatOf(net);
+  const total = net + vat;
+  return new Builder(['أفهم تفاصيل البيع', 'أجهّز الفاتورة والقيد', 'أعرضها عليك للتأكيد'])
+    .at(0)
+    .tool('customers', 'أبحث عن العميل في السجلات…', 12)
+    .at(1)
+    .tool('tax', 'أحسب الضريبة والإجمالي…')
+    .tool('journal', 'أجهّز القيد المحاسبي…')
+    .at(2)
+    .text([
+      `تمام، جهّزت لك **فاتورة مبيعات** لـ${customer}.`,
+      '',
+      '| البند | المبلغ |',
+      '|---|---|',
+      `| ${item} × ${qty} | ${money(net)} |`,
+      `| ضريبة القيمة المضافة 15% | ${money(vat)} |`,
+      `| **الإجمالي** | ${money(total)} |`,
+      '',
+      'القيد اللي بينسجل مع الفاتورة:',
+      `- من حساب *العملاء* (${customer}) مدين بـ ${money(total)}`,
+      `- إلى حساب *المبيعات* دائن بـ ${money(net)}`,
+      `- وإلى *ضريبة القيمة المضافة المستحقة* دائن بـ ${money(vat)}`,
+      '',
+      'راجع البطاقة تحت، وإذا كل شي مضبوط اضغط **تأكيد وحفظ**. ما راح ينحفظ شي قبل تأكيدك.',
+    ].join('\n'))
+    .card({
+      kind: 'sale',
+      title: 'فاتورة مبيعات',
+      summary: [
+        { label: 'العميل', value: customer },
+        { label: 'التاريخ', value: ctx.date },
+        { label: 'قبل الضريبة', value: money(net) },
+        { label: 'الضريبة 15%', value: money(vat) },
+        { label: 'الإجمالي', value: money(total) },
+      ],
+      lines: {
+        head: ['الصنف', 'الكمية', 'سعر الوحدة', 'المجموع'],
+        rows: [[item, qty, money(price), money(net)]],
+      },
+      journal: [
+        { name: 'العملاء', party: customer, debit: riyals(total), credit: 0 },
+        { name: 'المبيعات', debit: 0, credit: riyals(net) },
+        { name: 'ضريبة القيمة المضافة المستحقة', debit: 0, credit: riyals(vat) },
+      ],
+      note: 'الفاتورة آجلة على حساب العميل؛ إذا استلمت المبلغ نقداً قل لي وأعدّلها.',
+      password: false,
+    })
+    .done('sale');
+}
+
+function expense(message: string, ctx: ScriptContext): Script {
+  const folded = fold(message);
+  const kind = EXPENSES.find((e) => has(folded, e.words)) ?? OTHER_EXPENSE;
+  const amount = halalasOf(amountsIn(message)[0] ?? kind.usual);
+  // The amount paid includes the tax when the expense carries any.
+  const net = kind.vat ? Math.round(amount / (1 + VAT_RATE)) : amount;
+  const vat = amount - net;
+  const from = paidFrom(folded);
+  const journal: JournalRow[] = [{ name: kind.account, debit: riyals(net), credit: 0 }];
+  if (vat > 0) journal.push({ name: 'ضريبة القيمة المضافة القابلة للاسترداد', debit: riyals(vat), credit: 0 });
+  journal.push({ name: from, debit: 0, credit: riyals(amount) });
+  const table = ['| البند | المبلغ |', '|---|---|', `| ${kind.label} | ${money(net)} |`];
+  if (vat > 0) table.push(`| ضريبة القيمة المضافة 15% | ${money(vat)} |`);
+  table.push(`| **المدفوع من ${from}** | ${money(amount)} |`);
+  return new Builder(['أحدد نوع المصروف', 'أجهّز القيد', 'أعرضه عليك للتأكيد'])
+    .at(0)
+    .tool('accounts', 'أراجع دليل الحسابات…', 10)
+    .at(1)
+    .tool('journal', 'أجهّز قيد المصروف…')
+    .at(2)
+    .text([
+      `أبشر، جهّزت لك مصروف **${kind.label}** بمبلغ ${money(amount)} ريال.`,
+      '',
+      ...table,
+      '',
+      kind.vat
+        ? 'إذا عندك فاتورة ضريبية من المورد صوّرها وأرسلها لي، عشان نقدر نسترد الضريبة في الإقرار.'
+        : 'هذا المصروف ما عليه ضريبة قيمة مضافة، فسجّلته بالمبلغ كامل.',
+      '',
+      'تأكد من البطاقة تحت واضغط **تأكيد وحفظ** إذا كل شي تمام.',
+    ].join('\n'))
+    .card({
+      kind: 'expense',
+      title: 'سند مصروف',
+      summary: [
+        { label: 'البند', value: kind.label },
+        { label: 'التاريخ', value: ctx.date },
+        { label: 'طريقة الدفع', value: from },
+        { label: 'المبلغ', value: money(amount) },
+      ],
+      journal,
+      note: `بيُخصم المبلغ من حساب ${from}.`,
+      password: false,
+    })
+    .done('expense');
+}
+
+interface JournalKind {
+  words: readonly string[];
+  title: string;
+  debit: string;
+  credit: string;
+  why: string;
+  usual: number;
+}
+
+const JOURNALS: readonly JournalKind[] = [
+  { words: ['اهلاك', 'إهلاك'], title: 'قيد إهلاك', debit: 'مصروف الإهلاك', credit: 'مجمع إهلاك الأصول الثابتة', why: 'إثبات إهلاك الفترة للأصول الثابتة', usual: 1250 },
+  { words: ['رواتب', 'راتب'], title: 'قيد استحقاق رواتب', debit: 'مصروف الرواتب والأجور', credit: 'رواتب مستحقة', why: 'إثبات رواتب الشهر قبل صرفها', usual: 9000 },
+  { words: ['للبنك', 'ايداع', 'إيداع'], title: 'قيد إيداع نقدية', debit: 'البنك', credit: 'الصندوق', why: 'إيداع النقدية من الصندوق في البنك', usual: 2000 },
+];
+const OTHER_JOURNAL: JournalKind = {
+  words: [], title: 'قيد تسوية', debit: 'مصروفات مستحقة', credit: 'الدائنون', why: 'تسوية مصروفات الفترة', usual: 1500,
+};
+
+function journal(message: string, ctx: ScriptContext): Script {
+  const folded = fold(message);
+  const kind = JOURNALS.find((j) => has(folded, j.words)) ?? OTHER_JOURNAL;
+  const amount = halalasOf(amountsIn(message)[0] ?? kind.usual);
+  return new Builder(['أفهم طبيعة القيد', 'أتحقق من التوازن', 'أعرضه عليك للتأكيد'])
+    .at(0)
+    .tool('accounts', 'أراجع دفتر اليومية…', 12)
+    .at(1)
+    .tool('balance', 'أتأكد إن المدين يساوي الدائن…', 10)
+    .at(2)
+    .text([
+      `## ${kind.title}`,
+      `جهّزت لك القيد التالي لـ${kind.why}، وهو **متوازن** (المدين = الدائن = ${money(amount)}):`,
+      '',
+      `1. من حـ/ ${kind.debit} مدين ${money(amount)}`,
+      `2. إلى حـ/ ${kind.credit} دائن ${money(amount)}`,
+      '',
+      'القيود اليدوية تأثر على الدفاتر مباشرة، عشان كذا بيطلب منك التطبيق *كلمة المرور* قبل الحفظ.',
+    ].join('\n'))
+    .card({
+      kind: 'journal',
+      title: kind.title,
+      summary: [
+        { label: 'التاريخ', value: ctx.date },
+        { label: 'البيان', value: kind.why },
+        { label: 'المبلغ', value: money(amount) },
+      ],
+      journal: [
+        { name: kind.debit, debit: riyals(amount), credit: 0 },
+        { name: kind.credit, debit: 0, credit: riyals(amount) },
+      ],
+      note: 'راجع الحسابات قبل التأكيد؛ القيد اليدوي ما يُلغى إلا بقيد عكسي.',
+      password: true,
+    })
+    .done('journal');
+}
+
+interface ProfitFigures {
+  period: string;
+  periodEn: string;
+  revenue: number;
+  cost: number;
+  expenses: readonly [string, string, number][];
+}
+
+const MONTH: ProfitFigures = {
+  period: 'هذا الشهر',
+  periodEn: 'this month',
+  revenue: 4825000,
+  cost: 2790000,
+  expenses: [
+    ['الرواتب والأجور', 'Salaries', 900000],
+    ['الإيجار', 'Rent', 450000],
+    ['الكهرباء والماء', 'Utilities', 115000],
+    ['مصروفات أخرى', 'Other expenses', 78000],
+  ],
+};
+const YEAR: ProfitFigures = {
+  period: 'هذه السنة',
+  periodEn: 'this year',
+  revenue: 56140000,
+  cost: 32870000,
+  expenses: [
+    ['الرواتب والأجور', 'Salaries', 10800000],
+    ['الإيجار', 'Rent', 5400000],
+    ['الكهرباء والماء', 'Utilities', 1362000],
+    ['مصروفات أخرى', 'Other expenses', 1051000],
+  ],
+};
+
+function profit(message: string): Script {
+  const f = has(fold(message), ['السنة', 'سنة', 'السنه', 'العام']) ? YEAR : MONTH;
+  const gross = f.revenue - f.cost;
+  const spent = f.expenses.reduce((sum, [, , v]) => sum + v, 0);
+  const net = gross - spent;
+  const margin = ((net / f.revenue) * 100).toFixed(1);
+  const rows: string[][] = [
+    ['المبيعات', money(f.revenue)],
+    ['تكلفة البضاعة المباعة', money(-f.cost)],
+    ['مجمل الربح', money(gross)],
+    ...f.expenses.map(([name, , v]) => [name, money(-v)]),
+    ['صافي الربح', money(net)],
+  ];
+  const pdf = [
+    `Income statement - ${f.periodEn} (SAR)`,
+    '',
+    `Revenue                     ${money(f.revenue)}`,
+    `Cost of goods sold          ${money(-f.cost)}`,
+    `Gross profit                ${money(gross)}`,
+    ...f.expenses.map(([, en, v]) => `${en.padEnd(28)}${money(-v)}`),
+    `Net profit                  ${money(net)}`,
+  ];
+  return new Builder(['أجمع المبيعات والتكاليف', 'أحسب الأرباح', 'أجهّز التقرير'])
+    .at(0)
+    .tool('invoices', 'أقرأ الفواتير…', 16)
+    .tool('ledger', 'أراجع دفتر اليومية…', 16)
+    .at(1)
+    .tool('profit', 'أحسب الأرباح…', 12)
+    .at(2)
+    .text([
+      `## صافي ربحك ${f.period}: ${money(net)} ريال`,
+      '',
+      `ما شاء الله، وضعك طيب: هامش الربح الصافي **${margin}%** من المبيعات.`,
+      '',
+      '| البند | المبلغ |',
+      '|---|---|',
+      ...rows.map(([a, b]) => (a === 'صافي الربح' || a === 'مجمل الربح' ? `| **${a ?? ''}** | ${b ?? ''} |` : `| ${a ?? ''} | ${b ?? ''} |`)),
+      '',
+      'ملاحظات سريعة:',
+      '- أكبر بند مصروفات هو *الرواتب والأجور*.',
+      `- تكلفة البضاعة تقارب ${Math.round((f.cost / f.revenue) * 100)}% من المبيعات، ولو تفاوضت مع الموردين على أسعار أحسن بيرتفع الهامش.`,
+      '',
+      'جهّزت لك **قائمة الدخل** كملف PDF تقدر تنزّله أو تشاركه مع محاسبك.',
+    ].join('\n'))
+    .report({ kind: 'pdf', label: 'قائمة الدخل', head: ['البند', 'المبلغ'], rows, pdf })
+    .done('profit');
+}
+
+const RECEIVABLES: readonly [string, number, number][] = [
+  ['مؤسسة الفجر للتجارة', 1250000, 45],
+  ['شركة نجمة الخليج', 860000, 12],
+  ['محلات الرواد', 432050, 67],
+  ['مؤسسة البيان', 198000, 8],
+  ['شركة الديرة', 75000, 93],
+];
+
+function receivables(): Script {
+  const total = RECEIVABLES.reduce((sum, [, v]) => sum + v, 0);
+  const late = RECEIVABLES.filter(([, , days]) => days > 60);
+  const rows = RECEIVABLES.map(([name, v, days]) => [name, money(v), String(days)]);
+  return new Builder(['أجمع أرصدة العملاء', 'أرتبها حسب المبلغ', 'أجهّز الملف'])
+    .at(0)
+    .tool('customers', 'أقرأ حسابات العملاء…', 14)
+    .at(1)
+    .tool('aging', 'أحسب أعمار الديون…', 12)
+    .at(2)
+    .text([
+      `## المبالغ المستحقة لك: ${money(total)} ريال`,
+      '',
+      `عندك ${RECEIVABLES.length} عملاء عليهم مبالغ، وهذا ترتيبهم من الأعلى:`,
+      '',
+      '| العميل | الرصيد | أيام التأخير |',
+      '|---|---|---|',
+      ...rows.map(([a, b, c]) => `| ${a ?? ''} | ${b ?? ''} | ${c ?? ''} |`),
+      '',
+      `انتبه لـ **${late.map(([n]) => n).join('** و**')}**: متأخرين أكثر من 60 يوم، والأفضل تتواصل معهم هالأسبوع.`,
+      '',
+      'وهذا الكشف كملف Excel لو تبي ترسله أو تتابع عليه.',
+    ].join('\n'))
+    .report({
+      kind: 'csv',
+      label: 'أرصدة العملاء',
+      head: ['العميل', 'الرصيد', 'أيام التأخير'],
+      rows: RECEIVABLES.map(([name, v, days]) => [name, (v / 100).toFixed(2), String(days)]),
+      pdf: [],
+    })
+    .done('receivables');
+}
+
+function unclear(message: string): Script {
+  const help = has(fold(message), ['ساعد']);
+  const questions: ChoiceQuestion[] = help
+    ? [{
+        question: 'بأي شي أقدر أساعدك؟',
+        multi: false,
+        options: [
+          { label: 'تسجيل عملية', description: 'فاتورة بيع، مصروف، أو قيد يومية' },
+          { label: 'تقرير مالي', description: 'الأرباح، المبيعات، أو أرصدة العملاء' },
+          { label: 'سؤال محاسبي', description: 'ضريبة القيمة المضافة، الإقفال، وغيرها' },
+        ],
+      }]
+    : [
+        {
+          question: 'وش نوع العملية؟',
+          multi: false,
+          options: [
+            { label: 'فاتورة مبيعات', description: 'بيع لعميل نقداً أو آجل' },
+            { label: 'مصروف', description: 'إيجار، كهرباء، رواتب وغيرها' },
+            { label: 'قيد يومية', description: 'تسوية أو تحويل بين حسابات' },
+          ],
+        },
+        {
+          question: 'كيف كان الدفع؟',
+          multi: false,
+          options: [{ label: 'نقداً' }, { label: 'تحويل بنكي' }, { label: 'آجل' }],
+        },
+      ];
+  return new Builder(['أفهم طلبك', 'أحدد المطلوب'])
+    .at(0)
+    .tool('context', 'أراجع المحادثة…', 8)
+    .at(1)
+    .text(help
+      ? 'أكيد، أنا هنا عشانك! اختر وش تبي نشتغل عليه:'
+      : 'أبشر! بس عشان أسجّلها صح أحتاج أعرف شغلتين:')
+    .choices(questions)
+    .done('unclear');
+}
+
+function greeting(ctx: ScriptContext): Script {
+  const first = ctx.person.split(/\s+/)[0] ?? '';
+  return new Builder(['أرحّب بك', 'أعرض ما أقدر عليه'])
+    .at(0)
+    .tool('context', 'أجهّز ملخص منشأتك…', 8)
+    .at(1)
+    .text([
+      `هلا والله${first ? ` يا ${first}` : ''}! أنا ${ctx.assistant}، محاسبك الذكي.`,
+      '',
+      'أقدر أساعدك في:',
+      '1. تسجيل المبيعات والمصروفات بكلمتين',
+      '2. تجهيز القيود اليومية',
+      '3. تقارير الأرباح وأرصدة العملاء',
+      '',
+      'جرّب تكتب مثلاً: `بعت 3 كراتين بـ 45 ريال لمؤسسة الفجر`',
+    ].join('\n'))
+    .done('greeting');
+}
+
+function vat(): Script {
+  const net = 100000;
+  return new Builder(['أراجع الأنظمة', 'أشرح لك بمثال'])
+    .at(0)
+    .tool('rules', 'أراجع أنظمة ضريبة القيمة المضافة…', 12)
+    .at(1)
+    .text([
+      '## ضريبة القيمة المضافة باختصار',
+      'النسبة في السعودية **15%**، وتنحسب على سعر البيع قبل الضريبة.',
+      '',
+      '| البند | المبلغ |',
+      '|---|---|',
+      `| السعر قبل الضريبة | ${money(net)} |`,
+      `| الضريبة 15% | ${money(vatOf(net))} |`,
+      `| السعر شامل الضريبة | ${money(net + vatOf(net))} |`,
+      '',
+      '- الضريبة على مبيعاتك *مستحقة* عليك وتوردها للهيئة.',
+      '- الضريبة على مشترياتك *قابلة للاسترداد* إذا عندك فاتورة ضريبية صحيحة.',
+      '- الفرق بينهم هو اللي تدفعه في الإقرار.',
+      '',
+      'تبيني أحسب لك ضريبة فاتورة معيّنة؟ أعطني المبلغ وبس.',
+    ].join('\n'))
+    .done('vat');
+}
+
+function general(): Script {
+  return new Builder(['أفهم سؤالك', 'أجهّز الإجابة'])
+    .at(0)
+    .tool('company', 'أراجع بيانات المنشأة…', 10)
+    .at(1)
+    .text([
+      'سؤال في محله! عشان أعطيك جواب دقيق أحتاج أشوف الأرقام، وهذي أشياء أقدر أسويها لك على طول:',
+      '',
+      '- **تسجيل المبيعات**: اكتب مثلاً `بعت 3 كراتين بـ 45 ريال لمؤسسة الفجر`',
+      '- **تسجيل المصروفات**: مثل `دفعت إيجار المحل 4500`',
+      '- **التقارير**: اسألني *كم ربحت هالشهر؟* أو *مين عليه فلوس؟*',
+      '- **القيود اليدوية**: مثل `قيد إيداع 2000 من الصندوق للبنك`',
+      '',
+      'وش تحب نبدأ فيه؟',
+    ].join('\n'))
+    .done('general');
+}
+
+/** The script that answers a message. */
+export function scriptFor(message: string, ctx: ScriptContext): Script {
+  switch (topicOf(message)) {
+    case 'sale':
+      return sale(message, ctx);
+    case 'expense':
+      return expense(message, ctx);
+    case 'journal':
+      return journal(message, ctx);
+    case 'profit':
+      return profit(message);
+    case 'receivables':
+      return receivables();
+    case 'unclear':
+      return unclear(message);
+    case 'greeting':
+      return greeting(ctx);
+    case 'vat':
+      return vat();
+    case 'general':
+      return general();
+  }
+}
+
+/** The opening of a reply that took in a follow-up sent while it was starting. */
+export function followUpPreface(message: string): string {
+  const short = [...message.trim().replace(/\s+/g, ' ')].slice(0, 60).join('');
+  return `وصلتني إضافتك «${short}» وأخذتها بالحسبان.\n\n`;
+}
+
+/**
+ * A follow-up that the running job may take in: it begins with "و" (and…) or "كمان" (also), as a
+ * person adds to what they just asked. The time window is the runner's rule.
+ */
+export function isFollowUp(message: string): boolean {
+  const folded = fold(message.trim());
+  // "وش" (what) and "وين" (where) open new questions, not additions.
+  if (/^(وش|وين)(\s|$)/.test(folded)) return false;
+  return [...folded].length <= 120 && (folded.startsWith('و') || folded.startsWith('كمان'));
+}

@@ -1,0 +1,89 @@
+/**
+ * What every route shares: the error texts, the refusal that becomes an error body, reading a JSON
+ * body, and the context that the sign-in and company checks leave for the handlers.
+ */
+import type { Context } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import type { ErrorBody, Json } from '../src/core/wire';
+import type { CompanyRow, MembershipRow, UserRow } from './db';
+
+/** Every error text the server answers with. */
+export const MESSAGES = {
+  unauthorized: 'انتهت الجلسة، سجّل الدخول من جديد',
+  badCredentials: 'اسم المستخدم أو كلمة المرور غير صحيحة',
+  missingCredentials: 'أدخل اسم المستخدم وكلمة المرور',
+  forbidden: 'لا تملك صلاحية الوصول إلى هذه المنشأة',
+  companyRequired: 'لم تُحدَّد المنشأة',
+  badCompany: 'رقم المنشأة غير صالح',
+  companyNotFound: 'المنشأة غير موجودة',
+  badJson: 'نص الطلب ليس بصيغة JSON صحيحة',
+  notAnObject: 'نص الطلب يجب أن يكون كائن JSON',
+  badField: 'قيمة غير صالحة في الطلب',
+  badRequestId: 'رقم العملية غير صالح',
+  tooLarge: 'حجم الطلب أكبر من المسموح',
+  notFound: 'المسار المطلوب غير موجود',
+  serverError: 'حدث خطأ في الخادم',
+  assistantOff: 'المساعد غير مفعّل لهذه المنشأة',
+  conversationNotFound: 'المحادثة غير موجودة',
+  notQueued: 'هذه الرسالة لم تعد في قائمة الانتظار',
+  reportNotFound: 'التقرير غير موجود',
+  messageRequired: 'اكتب رسالتك أولاً',
+  messageTooLong: 'الرسالة أطول من المسموح',
+  badTitle: 'العنوان يجب أن يكون من 1 إلى 120 حرفاً',
+  /** Said by a job whose company has no credit left; the client recognises "رصيد" with "نفد". */
+  creditsOut: 'نفد رصيد المساعد لهذه المنشأة، تواصل مع مدير المنشأة لإعادة تعبئته',
+  jobFailed: 'تعذّر إكمال الرد، حاول مرة ثانية',
+  jobInterrupted: 'انقطع الرد لأن الخادم أُعيد تشغيله، أرسل رسالتك من جديد',
+} as const;
+
+/** A refused request: becomes the error body with its status. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: ContentfulStatusCode,
+    message: string,
+    readonly code: string,
+    readonly details?: Json,
+  ) {
+    super(message);
+  }
+
+  body(): ErrorBody {
+    const body: ErrorBody = { error: this.message, code: this.code };
+    if (this.details !== undefined) body.details = this.details;
+    return body;
+  }
+}
+
+export const badField = (field: string) => new Refusal(400, MESSAGES.badField, 'bad_request', { field });
+
+/** The request body as a JSON object; an empty body counts as `{}`. */
+export async function readObject(c: Context): Promise<Record<string, unknown>> {
+  const text = await c.req.text();
+  if (text.trim() === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Refusal(400, MESSAGES.badJson, 'bad_json');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Refusal(400, MESSAGES.notAnObject, 'bad_request');
+  }
+  return value as Record<string, unknown>;
+}
+
+export function oneOf<T extends string>(body: Record<string, unknown>, field: string, allowed: readonly T[]): T {
+  const v = body[field];
+  if (typeof v !== 'string' || !(allowed as readonly string[]).includes(v)) throw badField(field);
+  return v as T;
+}
+
+export interface Access {
+  company: CompanyRow;
+  /** None for a platform administrator looking at a company they are not a member of. */
+  membership: MembershipRow | null;
+  role: 'manager' | 'employee' | 'platform';
+}
+
+export type Authed = { Variables: { user: UserRow } };
+export type InCompany = { Variables: { user: UserRow; access: Access } };

@@ -1,0 +1,432 @@
+/**
+ * The assistant's jobs: one runs at a time per conversation and later ones wait in its queue;
+ * everything a job does is published to the clients that follow the conversation, and what it
+ * produced is settled into the transcript when it ends.
+ *
+ * A client that connects while a job runs gets `sync` (the settled history, the running job and
+ * the queue) followed by the reply so far rebuilt as events (plan, tool steps in their current
+ * state, the text in one piece, cards, downloads, questions, error), then the live events. The
+ * snapshot and the subscription happen in one synchronous step, so nothing falls between them.
+ *
+ * A follow-up joins the running job instead of queueing when it begins with "و" or "كمان" (not
+ * "وش"/"وين"), is at most 120 characters, and arrives within 1.5 s of the job's start, before any
+ * of its text and with nothing queued. The reply so far is then settled under the first message
+ * and the rest of the reply belongs to the follow-up.
+ */
+import { setTimeout as sleep } from 'node:timers/promises';
+import type {
+  ActionCardWire, ChoiceQuestion, CreditStatus, DownloadLink, JobRef, LiveEvent, PlanRecord,
+} from '../src/core/wire';
+import { deltas, followUpPreface, isFollowUp, scriptFor } from './assistant';
+import type { Script, Step } from './assistant';
+import {
+  appendItems, companyById, creditsOf, insertCard, insertReport, itemsOf, newId, setJobState,
+  settleInterruptedJobs, spendCredit, userById,
+} from './db';
+import type { ConversationRow, Db, JobRow, Owner } from './db';
+import { MESSAGES } from './http';
+
+/** Waits `units` beats of the assistant's pace; may resolve early once the signal aborts. */
+export type Pace = (units: number, signal: AbortSignal) => Promise<void>;
+
+/** A beat of `delayMs`; 0 only yields to other work, so that tests run at full speed. */
+export function steadyPace(delayMs: number): Pace {
+  if (delayMs <= 0) return () => new Promise((resolve) => setImmediate(resolve));
+  return (units, signal) => sleep(delayMs * units, undefined, { signal }).then(() => undefined, () => undefined);
+}
+
+export const JOIN_WINDOW_MS = 1500;
+
+export interface Subscriber {
+  readonly closed: boolean;
+  send(event: LiveEvent): void;
+  /** Ends the stream without `idle`: the conversation is gone. */
+  end(): void;
+}
+
+type ToolState = 'running' | 'done' | 'error';
+
+interface Reply {
+  text: string;
+  tools: { id: string; label: string; state: ToolState }[];
+  cards: ActionCardWire[];
+  downloads: DownloadLink[];
+  plan?: PlanRecord;
+  choices?: ChoiceQuestion[];
+  error?: string;
+}
+
+interface Run {
+  /** The job the reply belongs to; a follow-up that joins takes over. */
+  job: JobRow;
+  script: Script;
+  reply: Reply;
+  startedAt: number;
+  textStarted: boolean;
+  joined: boolean;
+  /** Said first when the text starts, after a follow-up joined. */
+  preface: string;
+  /** A credit is taken when the run ends. */
+  charged: boolean;
+  abort: AbortController;
+  aborted: Promise<void>;
+  /** The conversation was deleted: nothing more is published or stored. */
+  discarded: boolean;
+}
+
+interface Room {
+  id: string;
+  subscribers: Set<Subscriber>;
+  running: Run | null;
+  queue: JobRow[];
+}
+
+export interface HubOptions {
+  db: Db;
+  pace: Pace;
+  assistantName: string;
+  now?: () => number;
+}
+
+const jobRef = (job: JobRow): JobRef => ({ id: job.id, text: job.message, files: job.files });
+const emptyReply = (): Reply => ({ text: '', tools: [], cards: [], downloads: [] });
+const RIYADH_DAY = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Riyadh' });
+
+/** The events that rebuild a reply as it stands, for a client that connects in the middle of it. */
+function replayOf(reply: Reply): LiveEvent[] {
+  const events: LiveEvent[] = [];
+  if (reply.plan) events.push({ type: 'plan', plan: reply.plan });
+  for (const t of reply.tools) events.push({ type: 'tool', id: t.id, label: t.label, state: t.state });
+  if (reply.text) events.push({ type: 'text', delta: reply.text });
+  for (const card of reply.cards) events.push({ type: 'card', card });
+  for (const download of reply.downloads) events.push({ type: 'download', download });
+  if (reply.choices) events.push({ type: 'choices', choices: reply.choices });
+  if (reply.error !== undefined) events.push({ type: 'error', message: reply.error });
+  return events;
+}
+
+export class AssistantHub {
+  private readonly rooms = new Map<string, Room>();
+  private readonly db: Db;
+  private readonly now: () => number;
+
+  constructor(private readonly options: HubOptions) {
+    this.db = options.db;
+    this.now = options.now ?? Date.now;
+    settleInterruptedJobs(this.db, MESSAGES.jobInterrupted);
+  }
+
+  isRunning(conversationId: string): boolean {
+    return Boolean(this.rooms.get(conversationId)?.running);
+  }
+
+  subscriberCount(conversationId: string): number {
+    return this.rooms.get(conversationId)?.subscribers.size ?? 0;
+  }
+
+  /** Hands a new job to its conversation: it runs now, waits in the queue, or joins the running job. */
+  /** Jobs that run at a pace of their own (the browser tests slow one job down). */
+  private readonly paces = new Map<string, Pace>();
+
+  submit(job: JobRow, pace?: Pace): 'run' | 'queued' | 'joined' {
+    if (pace) this.paces.set(job.id, pace);
+    const room = this.room(job.conversationId);
+    const run = room.running;
+    if (!run) {
+      this.start(room, job);
+      return 'run';
+    }
+    if (this.joinable(room, run, job)) {
+      this.join(room, run, job);
+      return 'joined';
+    }
+    room.queue.push(job);
+    this.publish(room, { type: 'queue', queue: room.queue.map(jobRef) });
+    return 'queued';
+  }
+
+  /** Sends the conversation as it stands to a new subscriber and then every event of it. */
+  subscribe(conversation: ConversationRow, sub: Subscriber): void {
+    const room = this.room(conversation.id);
+    const owner: Owner = { companyId: conversation.company_id, userId: conversation.user_id };
+    const sync: LiveEvent = {
+      type: 'sync',
+      items: itemsOf(this.db, owner, conversation.id),
+      title: conversation.title,
+      queue: room.queue.map(jobRef),
+    };
+    if (room.running) sync.running = jobRef(room.running.job);
+    sub.send(sync);
+    if (room.running) for (const event of replayOf(room.running.reply)) sub.send(event);
+    if (sub.closed) this.release(room);
+    else room.subscribers.add(sub);
+  }
+
+  unsubscribe(conversationId: string, sub: Subscriber): void {
+    const room = this.rooms.get(conversationId);
+    if (!room) return;
+    room.subscribers.delete(sub);
+    this.release(room);
+  }
+
+  /** Withdraws every queued job and cuts the running one short; gives the withdrawn jobs in queue order. */
+  stop(conversationId: string): JobRef[] {
+    const room = this.rooms.get(conversationId);
+    if (!room) return [];
+    const withdrawn = room.queue.splice(0);
+    for (const job of withdrawn) setJobState(this.db, job.id, 'withdrawn', this.now());
+    this.publish(room, { type: 'queue', queue: [] });
+    room.running?.abort.abort();
+    this.release(room);
+    return withdrawn.map(jobRef);
+  }
+
+  /** Withdraws one queued job; false when it is not waiting in this conversation. */
+  unqueue(conversationId: string, jobId: string): boolean {
+    const room = this.rooms.get(conversationId);
+    const at = room ? room.queue.findIndex((j) => j.id === jobId) : -1;
+    if (!room || at < 0) return false;
+    room.queue.splice(at, 1);
+    setJobState(this.db, jobId, 'withdrawn', this.now());
+    this.publish(room, { type: 'queue', queue: room.queue.map(jobRef) });
+    return true;
+  }
+
+  /** Forgets a conversation that is being deleted: its jobs stop and its streams end. */
+  discard(conversationId: string): void {
+    const room = this.rooms.get(conversationId);
+    if (!room) return;
+    this.rooms.delete(conversationId);
+    room.queue = [];
+    if (room.running) {
+      room.running.discarded = true;
+      room.running.abort.abort();
+      room.running = null;
+    }
+    for (const sub of [...room.subscribers]) sub.end();
+    room.subscribers.clear();
+  }
+
+  private room(id: string): Room {
+    let room = this.rooms.get(id);
+    if (!room) {
+      room = { id, subscribers: new Set(), running: null, queue: [] };
+      this.rooms.set(id, room);
+    }
+    return room;
+  }
+
+  private release(room: Room): void {
+    if (!room.running && room.queue.length === 0 && room.subscribers.size === 0) this.rooms.delete(room.id);
+  }
+
+  private publish(room: Room, event: LiveEvent): void {
+    for (const sub of [...room.subscribers]) {
+      sub.send(event);
+      if (sub.closed) room.subscribers.delete(sub);
+    }
+  }
+
+  private joinable(room: Room, run: Run, job: JobRow): boolean {
+    return room.queue.length === 0 && run.charged && !run.joined && !run.textStarted
+      && this.now() - run.startedAt < JOIN_WINDOW_MS && isFollowUp(job.message);
+  }
+
+  private start(room: Room, job: JobRow): void {
+    const abort = new AbortController();
+    const run: Run = {
+      job,
+      script: { topic: 'general', plan: [], steps: [] },
+      reply: emptyReply(),
+      startedAt: this.now(),
+      textStarted: false,
+      joined: false,
+      preface: '',
+      charged: false,
+      abort,
+      aborted: new Promise((resolve) => abort.signal.addEventListener('abort', () => resolve(), { once: true })),
+      discarded: false,
+    };
+    const company = companyById(this.db, job.companyId);
+    if (company?.ai_enabled && company.ai_credits > 0) {
+      run.charged = true;
+      run.script = scriptFor(job.message, {
+        assistant: this.options.assistantName,
+        person: userById(this.db, job.userId)?.full_name ?? '',
+        date: RIYADH_DAY.format(this.now()),
+      });
+    }
+    room.running = run;
+    setJobState(this.db, job.id, 'running', this.now());
+    this.publish(room, { type: 'run', job: jobRef(job) });
+    const refusal = !company?.ai_enabled ? MESSAGES.assistantOff : run.charged ? null : MESSAGES.creditsOut;
+    void this.drive(room, run, refusal);
+  }
+
+  private async drive(room: Room, run: Run, refusal: string | null): Promise<void> {
+    try {
+      if (refusal !== null) {
+        await this.pause(run, 2);
+        if (!run.abort.signal.aborted) this.emit(room, run, { type: 'error', message: refusal });
+      } else {
+        await this.play(room, run);
+      }
+    } catch (err) {
+      console.error(err);
+      if (!run.discarded) this.emit(room, run, { type: 'error', message: MESSAGES.jobFailed });
+    }
+    this.finish(room, run);
+  }
+
+  private pause(run: Run, units: number): Promise<void> {
+    const pace = this.paces.get(run.job.id) ?? this.options.pace;
+    return Promise.race([pace(units, run.abort.signal), run.aborted]);
+  }
+
+  /** Plays the script: every event follows one pause. Returns early when the run is stopped. */
+  private async play(room: Room, run: Run): Promise<void> {
+    const { script } = run;
+    for (const step of script.steps) {
+      if (step.kind === 'text') {
+        if (!(await this.stream(room, run, step.text))) return;
+        continue;
+      }
+      await this.pause(run, step.kind === 'tool' ? 2 : 3);
+      if (run.abort.signal.aborted) return;
+      if (step.kind === 'tool') {
+        const { id, label } = step;
+        this.emit(room, run, { type: 'tool', id, label, state: 'running' });
+        await this.pause(run, step.units);
+        if (run.abort.signal.aborted) return;
+        // A follow-up that joined meanwhile has closed the step in the earlier reply.
+        if (run.reply.tools.some((t) => t.id === id)) this.emit(room, run, { type: 'tool', id, label, state: 'done' });
+      } else {
+        this.emit(room, run, this.eventOf(run, step));
+      }
+    }
+  }
+
+  private async stream(room: Room, run: Run, text: string): Promise<boolean> {
+    const pieces = deltas(run.textStarted ? text : run.preface + text);
+    run.textStarted = true;
+    for (const delta of pieces) {
+      await this.pause(run, delta.includes('\n') ? 3 : 1);
+      if (run.abort.signal.aborted) return false;
+      this.emit(room, run, { type: 'text', delta });
+    }
+    return true;
+  }
+
+  private eventOf(run: Run, step: Exclude<Step, { kind: 'text' } | { kind: 'tool' }>): LiveEvent {
+    switch (step.kind) {
+      case 'plan':
+        return { type: 'plan', plan: { steps: run.script.plan, current: step.current, done: step.done } };
+      case 'choices':
+        return { type: 'choices', choices: step.choices };
+      case 'card': {
+        const { kind, ...draft } = step.card;
+        const card: ActionCardWire = { id: newId('card'), state: 'open', ...draft };
+        insertCard(this.db, run.job, { id: String(card.id), kind, card }, this.now());
+        return { type: 'card', card };
+      }
+      case 'report': {
+        const { kind, label, head, rows, pdf } = step.report;
+        const id = newId('r');
+        insertReport(this.db, run.job, { id, kind, label, body: { head, rows, pdf } }, this.now());
+        return { type: 'download', download: { url: `/api/ai/reports/${id}.${kind}`, label, kind } };
+      }
+    }
+  }
+
+  /** Applies a reply event to the reply being built, then publishes it. */
+  private emit(room: Room, run: Run, event: LiveEvent): void {
+    if (run.discarded) return;
+    const reply = run.reply;
+    switch (event.type) {
+      case 'text':
+        reply.text += event.delta;
+        break;
+      case 'tool': {
+        const tool = reply.tools.find((t) => t.id === event.id);
+        if (tool) tool.state = event.state;
+        else reply.tools.push({ id: event.id, label: event.label, state: event.state });
+        break;
+      }
+      case 'plan':
+        reply.plan = event.plan;
+        break;
+      case 'card':
+        reply.cards.push(event.card);
+        break;
+      case 'download':
+        reply.downloads.push(event.download);
+        break;
+      case 'choices':
+        reply.choices = event.choices;
+        break;
+      case 'error':
+        reply.error = event.message;
+        break;
+      default:
+        break;
+    }
+    this.publish(room, event);
+  }
+
+  /** Stores a job's message and its reply as settled items. */
+  private settle(job: JobRow, reply: Reply): void {
+    const now = this.now();
+    this.db.transaction(() => {
+      appendItems(this.db, job, [
+        { role: 'user', text: job.message, files: job.files, job: job.id },
+        {
+          role: 'assistant',
+          text: reply.text,
+          tools: reply.tools.map((t) => ({ id: t.id, label: t.label, ok: t.state === 'done' })),
+          cards: reply.cards.map((c) => String(c.id)),
+          downloads: reply.downloads,
+          ...(reply.plan ? { plan: reply.plan } : {}),
+          ...(reply.choices ? { choices: reply.choices } : {}),
+          ...(reply.error !== undefined ? { error: reply.error } : {}),
+        },
+      ], now);
+      setJobState(this.db, job.id, 'done', now);
+    })();
+  }
+
+  private join(room: Room, run: Run, job: JobRow): void {
+    for (const t of run.reply.tools) {
+      if (t.state === 'running') this.emit(room, run, { type: 'tool', id: t.id, label: t.label, state: 'done' });
+    }
+    this.settle(run.job, run.reply);
+    const plan = run.reply.plan;
+    run.job = job;
+    run.reply = emptyReply();
+    run.joined = true;
+    run.preface = followUpPreface(job.message);
+    setJobState(this.db, job.id, 'running', this.now());
+    this.publish(room, { type: 'joined', job: jobRef(job) });
+    if (plan) this.emit(room, run, { type: 'plan', plan });
+  }
+
+  private finish(room: Room, run: Run): void {
+    this.paces.delete(run.job.id);
+    if (run.discarded) return;
+    // Steps cut short by a stop did not finish.
+    for (const t of run.reply.tools) {
+      if (t.state === 'running') this.emit(room, run, { type: 'tool', id: t.id, label: t.label, state: 'error' });
+    }
+    this.settle(run.job, run.reply);
+    const credits: CreditStatus = run.charged ? spendCredit(this.db, run.job.companyId) : creditsOf(this.db, run.job.companyId);
+    this.publish(room, { type: 'done', credits });
+    room.running = null;
+    const next = room.queue.shift();
+    if (next) {
+      this.start(room, next);
+      this.publish(room, { type: 'queue', queue: room.queue.map(jobRef) });
+    } else {
+      this.publish(room, { type: 'idle' });
+      this.release(room);
+    }
+  }
+}

@@ -1,0 +1,59 @@
+import { html, nothing } from 'lit';
+import type { TemplateResult } from 'lit';
+import type { ConversationSummary } from './transcript';
+import type { ChatScreen } from './chat-screen';
+import '../shell/icon';
+
+function row(screen: ChatScreen, conv: ConversationSummary): TemplateResult {
+  const open = conv.id === screen.ctx.convId.value;
+  return html`
+    <li class="conv-row ${open ? 'open' : ''}">
+      <button type="button" class="conv-open" aria-current=${open ? 'true' : 'false'}
+        @click=${() => screen.conversation.open(conv.id)}>
+        <span class="conv-title">${conv.title || 'محادثة'}</span>
+        ${conv.running ? html`<span class="running-dot" role="img" aria-label="قيد التنفيذ"></span>` : nothing}
+      </button>
+      <button type="button" class="conv-more" aria-label="خيارات" @click=${(e: Event) => screen.list.convMenu(e, conv)}>
+        <m-icon name="more-horizontal"></m-icon>
+      </button>
+    </li>
+  `;
+}
+
+/** The conversation drawer: search, a new conversation, the list by day and the account row. */
+export function drawerView(screen: ChatScreen): TemplateResult {
+  const c = screen.ctx;
+  const list = screen.list;
+  const user = c.services.auth.user.value;
+  const open = c.drawer.value;
+  const empty = list.emptyText.value;
+  return html`
+    <nav class="drawer ${open ? 'open' : ''}" aria-label="المحادثات" ?inert=${!open} aria-hidden=${open ? 'false' : 'true'}>
+      <label class="drawer-search">
+        <m-icon name="search"></m-icon>
+        <input type="search" placeholder="بحث" aria-label="بحث" dir="auto" .value=${c.filter.value}
+          @input=${(e: Event) => (c.filter.value = (e.target as HTMLInputElement).value)} />
+      </label>
+      <button type="button" class="drawer-new" @click=${() => screen.conversation.newChat()}>
+        <m-icon name="file-pen"></m-icon><span>محادثة جديدة</span>
+      </button>
+      <div class="drawer-list">
+        ${empty !== null
+          ? html`<p class="drawer-empty">${empty}</p>`
+          : list.groups.value.map((g) => html`
+              <section class="conv-group" aria-label=${g.label}>
+                <h3 class="conv-group-label">${g.label}</h3>
+                <ul>${g.items.map((conv) => row(screen, conv))}</ul>
+              </section>`)}
+      </div>
+      <button type="button" class="account-row" @click=${() => screen.openMe()}>
+        <span class="account-initials" aria-hidden="true">${list.initials.value}</span>
+        <span class="account-text">
+          <b>${user?.full_name ?? ''}</b>
+          <span>${user?.tenant_name ?? ''}</span>
+        </span>
+        <m-icon name="settings"></m-icon>
+      </button>
+    </nav>
+  `;
+}

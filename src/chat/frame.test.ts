@@ -1,0 +1,109 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AccountState } from '../core/account';
+import type { UserRecord } from '../core/account';
+import { ApiClient } from '../core/api-client';
+import { fakeFetch, json, memoryStore, recordingNotifier } from '../test/fakes';
+import { ChatContext } from './context';
+import { Conversation } from './conversation';
+import { Frame } from './frame';
+import type { ScrollView } from './frame';
+import type { AssistantReply } from './transcript';
+
+function setup() {
+  const ui = recordingNotifier();
+  const net = fakeFetch({ 'GET /ai/conversations': json([]) });
+  const api = new ApiClient(ui, net.fetcher);
+  const auth = new AccountState(api, memoryStore());
+  const ctx = new ChatContext({ api, ui, auth, haptics: { tap() {}, ok() {}, bad() {} } });
+  const conv = new Conversation(ctx, () => new Promise(() => {}));
+  const view: ScrollView = { scrollHeight: 2000, scrollTop: 0, clientHeight: 600, scrollTo: vi.fn() };
+  const frames: (() => void)[] = [];
+  const voice = { cancelled: 0 };
+  const frame = new Frame(ctx, conv, { view: () => view, nextFrame: (run) => frames.push(run), cancelVoice: () => voice.cancelled++ });
+  return { ctx, frame, ui, auth, view, frames, voice, calls: net.calls };
+}
+
+const reply = (over: Partial<AssistantReply> = {}): AssistantReply =>
+  ({ role: 'assistant', text: '', tools: [], cards: [], downloads: [], streaming: true, fresh: false, ...over });
+
+describe('following the end', () => {
+  it.each([[119, true], [120, false]])('%i px above the end: stuck %s', (gap, stuck) => {
+    const { ctx, frame, view } = setup();
+    view.scrollTop = view.scrollHeight - view.clientHeight - gap;
+    frame.onScroll();
+    expect(ctx.stuck.value).toBe(stuck);
+  });
+
+  it('leaves a view the user scrolled up where it is, unless the scroll is forced', () => {
+    const { ctx, frame, frames, view } = setup();
+    ctx.stuck.value = false;
+    frame.scroll();
+    expect(frames).toHaveLength(0);
+    frame.scroll(true);
+    frames.forEach((run) => run());
+    expect(view.scrollTo).toHaveBeenCalledWith({ top: 2000 });
+    expect(ctx.stuck.value).toBe(true);
+  });
+});
+
+describe('the back order', () => {
+  it('answers an open confirm first, even over an open drawer', () => {
+    const { ctx, frame, ui } = setup();
+    ctx.drawer.value = true;
+    ui.confirmState.value = { title: 't', text: '', ok: 'ok', danger: true };
+    expect(frame.back()).toBe(true);
+    expect(ui.asked).toEqual(['closeConfirm false']);
+    expect(ctx.drawer.value).toBe(true);
+  });
+
+  it('closes the drawer and a sheet at once, then cancels a recording, then leaves the conversation', () => {
+    const { ctx, frame, voice } = setup();
+    ctx.drawer.value = true;
+    ctx.sheet.value = 'conv';
+    ctx.recording.value = true;
+    ctx.convId.value = 'c1';
+    expect(frame.back()).toBe(true);
+    expect([ctx.drawer.value, ctx.sheet.value, voice.cancelled]).toEqual([false, null, 0]);
+    expect(frame.back()).toBe(true);
+    expect([voice.cancelled, ctx.convId.value]).toEqual([1, 'c1']);
+    ctx.recording.value = false;
+    expect(frame.back()).toBe(true);
+    expect(ctx.convId.value).toBeNull();
+    expect(frame.back()).toBe(false);
+  });
+});
+
+describe('the header line', () => {
+  it.each([
+    ['a running step', true, [reply({ tools: [{ id: 'a', label: 'أقرأ الفواتير…', state: 'running' }] })], '', 'x', { live: true, text: 'أقرأ الفواتير…' }],
+    ['between steps', true, [reply({ tools: [{ id: 'a', label: 'أقرأ', state: 'done' }] })], '', 'x', { live: true, text: 'يكتب…' }],
+    ['the title', false, [], 'فواتير يناير', 'x', { live: false, text: 'فواتير يناير' }],
+    ['the company', false, [], '', 'مؤسسة النخبة', { live: false, text: 'مؤسسة النخبة' }],
+    ['nothing at all', false, [], '', null, { live: false, text: 'محاسبك الذكي' }],
+  ])('%s', (_l, busy, items, title, tenant, line) => {
+    const { ctx, frame, auth } = setup();
+    auth.user.value = { tenant_name: tenant, ai_name: '' } as UserRecord;
+    ctx.busy.value = busy;
+    ctx.items.value = items;
+    ctx.title.value = title;
+    expect(frame.headerLine.value).toEqual(line);
+    expect(frame.name.value).toBe('بيلاس');
+  });
+});
+
+describe('the list poll', () => {
+  afterEach(() => vi.useRealTimers());
+  it('reloads every 5000 ms only while a listed conversation runs', async () => {
+    vi.useFakeTimers();
+    const { ctx, frame, calls } = setup();
+    frame.startPoll();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(calls).toHaveLength(0);
+    ctx.convs.value = [{ id: 'c1', title: 't', updated_at: '', running: true }];
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(calls).toHaveLength(1);
+    frame.stopPoll();
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(calls).toHaveLength(1);
+  });
+});

@@ -1,0 +1,121 @@
+/**
+ * The chat screen's frame: the header line, following the end of the transcript, the drawer and
+ * sheets, the back-button order and the periodic list refresh.
+ */
+import { batch, computed } from '@preact/signals-core';
+import { DEFAULT_AI_NAME } from '../core/account';
+import type { ChatContext } from './context';
+import type { Conversation } from './conversation';
+
+/** How close to the end the transcript must be for new content to keep it there. */
+export const FOLLOW_PX = 120;
+export const POLL_MS = 5000;
+export const TYPING_TEXT = 'يكتب…';
+export const NO_COMPANY_TEXT = 'محاسبك الذكي';
+
+/** The measurements of the scrolling transcript that the follow rule needs. */
+export interface ScrollView {
+  scrollHeight: number;
+  scrollTop: number;
+  clientHeight: number;
+  scrollTo(options: ScrollToOptions): void;
+}
+
+export interface FrameDeps {
+  /** The transcript view, once it is drawn. */
+  view(): ScrollView | null;
+  nextFrame(run: () => void): void;
+  /** Cancels a voice recording in progress. */
+  cancelVoice(): void;
+}
+
+export class Frame {
+  readonly name = computed(() => this.ctx.services.auth.user.value?.ai_name || DEFAULT_AI_NAME);
+
+  readonly runningLabel = computed(() => {
+    const last = this.ctx.items.value.at(-1);
+    if (last?.role !== 'assistant') return '';
+    return last.tools.find((t) => t.state === 'running')?.label ?? '';
+  });
+
+  /** The line under the assistant's name: the live line while a job runs, else what is open. */
+  readonly headerLine = computed(() => {
+    const c = this.ctx;
+    if (c.busy.value) return { live: true, text: this.runningLabel.value || TYPING_TEXT };
+    const company = c.services.auth.user.value?.tenant_name;
+    return { live: false, text: c.title.value || company || NO_COMPANY_TEXT };
+  });
+
+  private poll: ReturnType<typeof setInterval> | null = null;
+
+  constructor(private readonly ctx: ChatContext, private readonly conversation: Conversation, private readonly deps: FrameDeps) {}
+
+  onScroll(): void {
+    const v = this.deps.view();
+    if (v) this.ctx.stuck.value = v.scrollHeight - v.scrollTop - v.clientHeight < FOLLOW_PX;
+  }
+
+  /** Follows the end: always when forced, else only while the view is at the end already. */
+  scroll(force = false): void {
+    if (!force && !this.ctx.stuck.peek()) return;
+    this.deps.nextFrame(() => {
+      const v = this.deps.view();
+      if (v) v.scrollTo({ top: v.scrollHeight });
+      this.ctx.stuck.value = true;
+    });
+  }
+
+  closeAll(): void {
+    batch(() => {
+      this.ctx.drawer.value = false;
+      this.ctx.sheet.value = null;
+    });
+  }
+
+  /** The back button: true when it closed or left something. */
+  back(): boolean {
+    const c = this.ctx;
+    const ui = c.services.ui;
+    if (ui.confirmState.peek()) {
+      ui.closeConfirm(false);
+      return true;
+    }
+    if (ui.promptState.peek()) {
+      ui.closePrompt(null);
+      return true;
+    }
+    if (c.sheet.peek() !== null || c.drawer.peek()) {
+      this.closeAll();
+      return true;
+    }
+    if (c.recording.peek()) {
+      this.deps.cancelVoice();
+      return true;
+    }
+    if (c.convId.peek() !== null || c.items.peek().length > 0) {
+      this.conversation.newChat();
+      return true;
+    }
+    return false;
+  }
+
+  /** Every few seconds, while a listed conversation runs, the list is reloaded. */
+  startPoll(): void {
+    this.stopPoll();
+    this.poll = setInterval(() => {
+      if (this.ctx.convs.peek().some((s) => s.running)) void this.conversation.loadList();
+    }, POLL_MS);
+  }
+
+  stopPoll(): void {
+    if (this.poll !== null) clearInterval(this.poll);
+    this.poll = null;
+  }
+
+  /** The return to the foreground: follow the open conversation again if nothing follows it. */
+  resume(): void {
+    const open = this.ctx.convId.peek();
+    if (open !== null && this.ctx.sub === null) void this.conversation.watch(open);
+    void this.conversation.loadList();
+  }
+}

@@ -1,0 +1,61 @@
+import { html, nothing } from 'lit';
+import type { TemplateResult } from 'lit';
+import type { SheetName } from './context';
+import type { ChatScreen } from './chat-screen';
+import '../shell/icon';
+
+const LABELS: Record<SheetName, string> = {
+  attach: 'إرفاق',
+  conv: 'خيارات المحادثة',
+  me: 'الإعدادات',
+  report: 'الإبلاغ عن رد',
+  teach: 'تقييم الخبير',
+};
+
+function content(screen: ChatScreen, sheet: SheetName): TemplateResult | typeof nothing {
+  const c = screen.ctx;
+  switch (sheet) {
+    case 'conv': {
+      const conv = c.menuConv.value;
+      if (!conv) return nothing;
+      return html`
+        <h2 class="sheet-title">${conv.title || 'محادثة'}</h2>
+        <button type="button" class="sheet-row" @click=${() => void screen.list.rename(conv)}>
+          <m-icon name="pencil"></m-icon><span>إعادة تسمية</span>
+        </button>
+        <button type="button" class="sheet-row danger" @click=${() => void screen.list.remove(conv)}>
+          <m-icon name="trash"></m-icon><span>حذف المحادثة</span>
+        </button>`;
+    }
+    case 'attach':
+      return html`
+        <div class="tiles">
+          <button type="button" class="tile" @click=${() => screen.composer.camera()}><m-icon name="camera"></m-icon><span>الكاميرا</span></button>
+          <button type="button" class="tile"><m-icon name="image"></m-icon><span>الصور</span></button>
+          <button type="button" class="tile"><m-icon name="file-text"></m-icon><span>مستند</span></button>
+        </div>`;
+    case 'me': {
+      const user = c.services.auth.user.value;
+      return html`
+        <h2 class="sheet-title">${user?.full_name ?? ''}</h2>
+        <p class="sheet-sub">${user?.tenant_name ?? ''}</p>
+        <button type="button" class="sheet-row danger" @click=${() => screen.shell.logout()}>
+          <m-icon name="log-out"></m-icon><span>تسجيل الخروج</span>
+        </button>`;
+    }
+    default:
+      return nothing;
+  }
+}
+
+/** The bottom sheets: at most one, over the shade, each a labelled dialog with a grab bar. */
+export function sheetView(screen: ChatScreen): TemplateResult | typeof nothing {
+  const sheet = screen.ctx.sheet.value;
+  if (sheet === null) return nothing;
+  return html`
+    <div class="sheet" role="dialog" aria-modal="true" aria-label=${LABELS[sheet]}>
+      <span class="grab" aria-hidden="true"></span>
+      ${content(screen, sheet)}
+    </div>
+  `;
+}
