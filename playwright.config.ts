@@ -36,6 +36,7 @@ export default defineConfig({
   },
   projects: [
     { name: 'phone', use: { ...devices['Pixel 5'], viewport: { width: 360, height: 740 } } },
+    { name: 'desktop', use: { viewport: { width: 1280, height: 800 } }, testMatch: ['**/frame.e2e.ts'] },
   ],
   webServer: {
     command: 'npx tsx server/main.ts',
@@ -45,6 +46,7 @@ export default defineConfig({
     env: {
       PORT: String(port), HOST: '127.0.0.1', DEMO_DB: ':memory:', STATIC_DIR: 'dist', QUIET: '1',
       DEMO_FAULTS: '1', DEMO_ASSISTANT_DELAY_MS: '5',
+      DEMO_UPDATE_VERSION_CODE: '42', DEMO_UPDATE_VERSION_NAME: '1.5.0', DEMO_UPDATE_URL: 'https://qalvoro.com/download/qalvoro-1.5.0.apk',
     },
   },
 });

@@ -7,7 +7,7 @@ import { CALLS } from '../src/core/wire';
 import type { ChatAnswer, ConversationsAnswer, ConversationSummary, ErrorBody, FileRef, StopAnswer } from '../src/core/wire';
 import {
   conversationOf, conversationsOf, createConversation, deleteConversation, insertJob, newId, renameConversation,
-  reportById, summaryOf,
+  reportById, setConversationTime, summaryOf,
 } from './db';
 import type { ConversationRow, Db, Effort, JobRow, Owner } from './db';
 import { FaultError } from './faults';
@@ -231,6 +231,16 @@ export function mountAssistant(api: Hono, deps: AssistantDeps): void {
         if (err instanceof FaultError) throw badField(err.field);
         throw err;
       }
+      return c.json({ ok: true });
+    });
+    // Backdates one of the caller's own conversations by whole hours.
+    api.post('/test/backdate', requireUser, requireCompany, async (c) => {
+      const body = await readObject(c);
+      const hours = body.hours;
+      if (typeof body.conversation_id !== 'string' || typeof hours !== 'number' || !Number.isInteger(hours) || hours < 0 || hours > 24 * 3650) {
+        throw badField('hours');
+      }
+      if (!setConversationTime(db, ownerOf(c), body.conversation_id, Date.now() - hours * 3_600_000)) throw notFound();
       return c.json({ ok: true });
     });
     api.post('/test/reset', (c) => {

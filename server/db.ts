@@ -463,6 +463,12 @@ export function createConversation(db: Db, owner: Owner, title: string, now = Da
 }
 
 /** The conversation when it belongs to this person in this company; anyone else's reads as none. */
+/** Moves a conversation's last change to another time (the browser tests' day groups). */
+export function setConversationTime(db: Db, owner: Owner, id: string, updatedAt: number): boolean {
+  return db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ? AND company_id = ? AND user_id = ?')
+    .run(updatedAt, id, owner.companyId, owner.userId).changes > 0;
+}
+
 export function conversationOf(db: Db, owner: Owner, id: string): ConversationRow | null {
   const row = db.prepare('SELECT * FROM conversations WHERE id = ? AND company_id = ? AND user_id = ?')
     .get(id, owner.companyId, owner.userId) as ConversationRow | undefined;

@@ -63,11 +63,20 @@ function fromBridge(): DeviceServices {
   };
 }
 
+/**
+ * Services that the page was given before the app started (the browser tests' phone mode puts
+ * fakes of the plugins here with an init script). Script that can set it could do anything with
+ * the page anyway, so honouring it opens nothing.
+ */
+declare global {
+  var __QALVORO_DEVICE__: Partial<DeviceServices> | undefined;
+}
+
 let current: DeviceServices | null = null;
 
 /** The device services in force. */
 export function device(): DeviceServices {
-  current ??= fromBridge();
+  current ??= { ...fromBridge(), ...globalThis.__QALVORO_DEVICE__ };
   return current;
 }
 

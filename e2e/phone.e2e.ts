@@ -1,0 +1,82 @@
+import { expect, test } from '@playwright/test';
+import { asPhone, fire, phoneLog, shrinkViewport } from './device-fakes';
+import { signIn } from './helpers';
+
+const kb = (page: import('@playwright/test').Page) =>
+  page.evaluate(() => [document.documentElement.style.getPropertyValue('--kb'), document.documentElement.classList.contains('kb')]);
+
+test.describe('the phone app', () => {
+  test('iOS: the keyboard height is published, the visible viewport fills in, and the sign-in field is revealed', async ({ page }) => {
+    await asPhone(page, { platform: 'ios' });
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'تسجيل الدخول' })).toBeVisible();
+    await fire(page, 'keyboard', 'keyboardWillShow', { keyboardHeight: 291.6 });
+    expect(await kb(page)).toEqual(['292px', true]);
+    await fire(page, 'keyboard', 'keyboardWillHide');
+    expect(await kb(page)).toEqual(['0px', false]);
+    await shrinkViewport(page, 60);
+    expect(await kb(page)).toEqual(['0px', false]);
+    await shrinkViewport(page, 300);
+    expect(await kb(page)).toEqual(['300px', true]);
+    await shrinkViewport(page, 0);
+    expect(await kb(page)).toEqual(['0px', false]);
+
+    await page.getByPlaceholder('اسم المستخدم').focus();
+    await expect.poll(() => phoneLog(page)).toContain('reveal اسم المستخدم center');
+  });
+
+  test('iOS: the chat gets the light status bar, and the message box is never scrolled by the app', async ({ page }) => {
+    await asPhone(page, { platform: 'ios' });
+    await page.goto('/');
+    await signIn(page, 'employee');
+    await expect(page.getByRole('heading', { name: 'بياناتك والذكاء الاصطناعي' })).toBeVisible();
+    expect((await phoneLog(page)).filter((l) => l.startsWith('style')).at(-1)).toBe('style DARK');
+    await page.getByRole('button', { name: 'أوافق، لنبدأ' }).click();
+    await expect(page.getByRole('textbox', { name: 'الرسالة' })).toBeVisible();
+    await expect.poll(async () => (await phoneLog(page)).filter((l) => l.startsWith('style')).at(-1)).toBe('style LIGHT');
+    await page.getByRole('textbox', { name: 'الرسالة' }).focus();
+    await page.waitForTimeout(200);
+    expect((await phoneLog(page)).filter((l) => l.startsWith('reveal الرسالة'))).toEqual([]);
+  });
+
+  test('Android without a top inset keeps the dark bar on the chat; back on an empty chat minimises the app', async ({ page }) => {
+    await asPhone(page, { platform: 'android', build: '42' });
+    await page.goto('/');
+    await signIn(page, 'employee');
+    await page.getByRole('button', { name: 'أوافق، لنبدأ' }).click();
+    await expect(page.getByRole('textbox', { name: 'الرسالة' })).toBeVisible();
+    await page.waitForTimeout(100);
+    expect((await phoneLog(page)).filter((l) => l.startsWith('style')).at(-1)).toBe('style DARK');
+    await fire(page, 'app', 'backButton', { canGoBack: false });
+    await expect.poll(() => phoneLog(page)).toContain('minimize');
+  });
+
+  test('Android build 41 is offered the newer package until later; the download opens in the in-app browser', async ({ page }) => {
+    await asPhone(page, { platform: 'android', build: '41' });
+    await page.goto('/');
+    const offer = page.getByRole('dialog', { name: /^تحديث جديد متاح — / });
+    await expect(offer).toBeVisible();
+    await offer.getByRole('button', { name: 'لاحقاً' }).click();
+    await expect(offer).toHaveCount(0);
+    await page.reload();
+    await offer.getByRole('button', { name: 'تحميل التحديث' }).click();
+    await expect(offer).toHaveCount(0);
+    await expect.poll(() => phoneLog(page)).toContainEqual(expect.stringMatching(/^open https?:\/\/.+\.apk$/));
+  });
+
+  test('no offer for the same build, nor when the manifest is missing', async ({ page, context }) => {
+    await asPhone(page, { platform: 'android', build: '42' });
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'تسجيل الدخول' })).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    const other = await context.newPage();
+    await asPhone(other, { platform: 'android', build: '41' });
+    await other.route('**/download/android.json', (route) => route.fulfill({ status: 404, body: 'missing' }));
+    await other.goto('/');
+    await expect(other.getByRole('heading', { name: 'تسجيل الدخول' })).toBeVisible();
+    await other.waitForTimeout(300);
+    await expect(other.getByRole('dialog')).toHaveCount(0);
+  });
+});
