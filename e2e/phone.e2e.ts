@@ -1,8 +1,9 @@
 import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { asPhone, fire, phoneLog, shrinkViewport } from './device-fakes';
 import { signIn } from './helpers';
 
-const kb = (page: import('@playwright/test').Page) =>
+const kb = (page: Page) =>
   page.evaluate(() => [document.documentElement.style.getPropertyValue('--kb'), document.documentElement.classList.contains('kb')]);
 
 test.describe('the phone app', () => {

@@ -11,9 +11,9 @@ export function composerView(screen: ChatScreen): TemplateResult {
   return html`
     <footer class="composer-area">
       ${k.showIdeas.value
-        ? html`<div class="ideas" role="list" aria-label="اقتراحات">
+        ? html`<div class="ideas" role="group" aria-label="اقتراحات">
             ${k.ideas.value.map((idea) => html`
-              <button type="button" class="idea" role="listitem" @click=${() => k.useIdea(idea.text)}>
+              <button type="button" class="idea" @click=${() => k.useIdea(idea.text)}>
                 <b>${idea.text}</b><span>${idea.hint}</span>
               </button>`)}
           </div>`
