@@ -78,7 +78,7 @@ export async function asPhone(page: Page, phone: FakePhone): Promise<void> {
 export const phoneLog = (page: Page) => page.evaluate(() => (window as unknown as PhoneWindow).__log.slice());
 
 export const fire = (page: Page, plugin: string, event: string, data?: unknown) =>
-  page.evaluate(([p, e, d]) => (window as unknown as PhoneWindow).__fire(p as string, e as string, d), [plugin, event, data] as const);
+  page.evaluate(([p, e, d]) => (window as unknown as PhoneWindow).__fire(p, e, d), [plugin, event, data] as const);
 
 export const shrinkViewport = (page: Page, covered: number) =>
   page.evaluate((c) => (window as unknown as PhoneWindow).__viewport(window.innerHeight - c), covered);
