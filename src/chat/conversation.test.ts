@@ -258,3 +258,25 @@ describe('quotaMessage', () => {
     ['رصيدك 40', 'رصيدك 40'],
   ])('%s → %s', (input, output) => expect(quotaMessage(input)).toBe(output));
 });
+
+describe('loadStatus', () => {
+  it.each([
+    ['every field', { credits: { available: 9 }, expert: 1, effort: 'low', max_file_mb: 25, accepted: ['pdf', 'jpg'] },
+      { credits: { available: 9 }, expert: true, effort: 'low', maxMb: 25, accept: '.pdf,.jpg' }],
+    ['missing fields', { enabled: true }, { credits: null, expert: false, effort: 'high', maxMb: 10, accept: '' }],
+    ['an empty level', { effort: '' }, { credits: null, expert: false, effort: 'high', maxMb: 10, accept: '' }],
+  ])('with %s', async (_l, answer, state) => {
+    const { ctx, conv } = setup({ 'GET /ai/status': json(answer) });
+    await conv.loadStatus();
+    expect({ credits: ctx.credits.value, expert: ctx.expert.value, effort: ctx.effort.value, maxMb: ctx.maxMb.value, accept: ctx.accept.value })
+      .toEqual(state);
+  });
+
+  it('keeps what it had when the status cannot be read', async () => {
+    const { ctx, conv } = setup({ 'GET /ai/status': new TypeError('offline') });
+    ctx.effort.value = 'medium';
+    ctx.maxMb.value = 20;
+    await conv.loadStatus();
+    expect([ctx.effort.value, ctx.maxMb.value]).toEqual(['medium', 20]);
+  });
+});
