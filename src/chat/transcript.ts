@@ -83,11 +83,14 @@ export function newReply(fresh: boolean): AssistantReply {
   return { role: 'assistant', text: '', tools: [], cards: [], downloads: [], streaming: true, fresh };
 }
 
-/** A server item as a transcript record: tool steps get their state from `ok`. */
+/**
+ * A server item as a transcript record: tool steps get their state from `ok`. The item comes fresh
+ * from the event check, so its lists are taken as they are.
+ */
 export function fromServer(item: ServerItem): ChatItem {
   switch (item.role) {
     case 'user': {
-      const bubble: UserBubble = { role: 'user', text: item.text, files: item.files.map((f) => ({ ...f })) };
+      const bubble: UserBubble = { role: 'user', text: item.text, files: item.files };
       if (item.job) bubble.job = item.job;
       return bubble;
     }
@@ -98,8 +101,8 @@ export function fromServer(item: ServerItem): ChatItem {
         role: 'assistant',
         text: item.text,
         tools: item.tools.map((t) => ({ id: t.id, label: t.label, state: t.ok ? 'done' : 'error' })),
-        cards: item.cards.map((c) => ({ ...c })),
-        downloads: item.downloads.map((d) => ({ ...d })),
+        cards: item.cards,
+        downloads: item.downloads,
         streaming: false,
         fresh: false,
       };
