@@ -11,6 +11,9 @@ import type { KeyboardPlugin } from '@capacitor/keyboard';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { StatusBarPlugin } from '@capacitor/status-bar';
+import type { FilesystemPlugin } from '@capacitor/filesystem';
+import type { SharePlugin } from '@capacitor/share';
+import type { FileOpenerPlugin } from '@capacitor-community/file-opener';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Haptics } from '@capacitor/haptics';
@@ -19,6 +22,9 @@ import { Preferences } from '@capacitor/preferences';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
+import { FileOpener } from '@capacitor-community/file-opener';
 
 export type PlatformName = 'ios' | 'android' | 'web';
 
@@ -41,6 +47,9 @@ export interface DeviceServices {
   browser: Pick<BrowserPlugin, 'open'>;
   preferences: Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>;
   secure: SecureStore;
+  filesystem: Pick<FilesystemPlugin, 'writeFile' | 'getUri' | 'mkdir'>;
+  share: Pick<SharePlugin, 'share'>;
+  fileOpener: Pick<FileOpenerPlugin, 'open'>;
 }
 
 function readPlatform(): PlatformName {
@@ -60,6 +69,9 @@ function fromBridge(): DeviceServices {
     browser: Browser,
     preferences: Preferences,
     secure: SecureStorage,
+    filesystem: Filesystem,
+    share: Share,
+    fileOpener: FileOpener,
   };
 }
 
