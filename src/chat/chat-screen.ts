@@ -11,13 +11,17 @@ import type { ShellState } from '../shell/shell-state';
 import { Composer, autosize } from '../composer/composer';
 import { composerView } from '../composer/composer-view';
 import { ChatContext } from './context';
+import type { SheetName } from './context';
 import { Conversation } from './conversation';
 import { ConversationList } from './conversation-list';
 import { drawerView } from './drawer-view';
 import { Frame } from './frame';
 import { Sending } from './sending';
 import { sheetView } from './sheets-view';
-import type { AssistantReply, ChatItem } from './transcript';
+import type { ChatItem } from './transcript';
+import { replyNo } from './transcript';
+import { replyView } from '../reply/reply-view';
+import type { ReplyHost } from '../reply/reply-view';
 import { userBubbleView } from './user-bubble';
 import '../shell/icon';
 import './chat.css';
@@ -96,7 +100,7 @@ export class ChatScreen extends LightElement {
     for (const remove of this.removers.splice(0)) remove();
   }
 
-  openSheet(sheet: 'attach' | 'me'): void {
+  openSheet(sheet: SheetName): void {
     hideKeyboard();
     Haptics.tap();
     this.ctx.sheet.value = sheet;
@@ -106,19 +110,23 @@ export class ChatScreen extends LightElement {
     this.openSheet('me');
   }
 
-  private replyView(r: AssistantReply): TemplateResult {
-    return html`
-      <div class="item assistant ${r.fresh ? 'fresh' : ''}">
-        <div class="bubble reply" aria-busy=${r.streaming ? 'true' : 'false'}>
-          ${r.tools.length
-            ? html`<ul class="steps" aria-label="خطوات العمل">${r.tools.map((t) => html`<li class="step ${t.state}">${t.label}</li>`)}</ul>`
-            : nothing}
-          ${r.text ? html`<div class="reply-text" data-selectable>${r.text}</div>` : nothing}
-          ${r.streaming && !r.text ? html`<span class="typing" role="img" aria-label="يكتب…"><i></i><i></i><i></i></span>` : nothing}
-          ${r.error ? html`<p class="reply-error" role="alert">${r.error}</p>` : nothing}
-        </div>
-      </div>
-    `;
+  /** What a reply's view needs from this screen. */
+  private replyHost(): ReplyHost {
+    const c = this.ctx;
+    return {
+      open: c.convId.value !== null,
+      expert: c.expert.value,
+      rated: false,
+      showAllSteps: (reply) => {
+        reply.open = true;
+        c.touch();
+      },
+      openReport: () => this.openSheet('report'),
+      openTeach: () => this.openSheet('teach'),
+      cards: () => nothing,
+      downloads: () => nothing,
+      questions: () => nothing,
+    };
   }
 
   private itemView(item: ChatItem, index: number, items: readonly ChatItem[]): TemplateResult {
@@ -135,7 +143,7 @@ export class ChatScreen extends LightElement {
       case 'note':
         return html`<p class="item note">${item.text.replace(NOTE_PREFIX, '')}</p>`;
       case 'assistant':
-        return this.replyView(item);
+        return replyView(item, { ...this.replyHost(), rated: this.ctx.rated.value.has(replyNo(items, item)) });
     }
   }
 

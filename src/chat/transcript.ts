@@ -164,3 +164,13 @@ export function answered(items: readonly ChatItem[], index: number): boolean {
   }
   return false;
 }
+
+/** A reply's position, from 0, among the assistant replies of the transcript; -1 when absent. */
+export function replyNo(items: readonly ChatItem[], reply: AssistantReply): number {
+  let n = 0;
+  for (const item of items) {
+    if (item === reply) return n;
+    if (item.role === 'assistant') n++;
+  }
+  return -1;
+}

@@ -293,6 +293,7 @@ export type ConversationsAnswer = ConversationSummary[];
 
 export interface PlanRecord {
   steps: string[];
+  /** Index of the step in progress; -1 when the server names none. */
   current: number;
   done: boolean;
 }
@@ -439,7 +440,7 @@ const jobRefs = (v: unknown): JobRef[] => list(v).map(readJobRef).filter((j): j 
 
 export function readPlan(v: unknown): PlanRecord | null {
   if (!isObject(v)) return null;
-  const current = typeof v.current === 'number' && Number.isInteger(v.current) ? v.current : 0;
+  const current = typeof v.current === 'number' && Number.isInteger(v.current) ? v.current : -1;
   return { steps: texts(v.steps), current, done: v.done === true };
 }
 

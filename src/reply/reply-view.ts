@@ -1,0 +1,84 @@
+import { html, nothing } from 'lit';
+import type { TemplateResult } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
+import type { AssistantReply, ToolStep } from '../chat/transcript';
+import './markdown-frame';
+import './plan-strip';
+import '../shell/icon';
+import './reply-view.css';
+
+/** The steps shown: all when the reply's list is open or short, else the last two. */
+export function shownTools(reply: AssistantReply): ToolStep[] {
+  return reply.open || reply.tools.length <= 2 ? reply.tools : reply.tools.slice(-2);
+}
+
+export function runningTool(reply: AssistantReply): boolean {
+  return reply.tools.some((t) => t.state === 'running');
+}
+
+/** What the reply view needs from the chat screen. */
+export interface ReplyHost {
+  /** A conversation is open. */
+  open: boolean;
+  expert: boolean;
+  /** The reply was rated on this screen. */
+  rated: boolean;
+  /** Shows every step of the reply (the "+n" button). */
+  showAllSteps(reply: AssistantReply): void;
+  openReport(reply: AssistantReply): void;
+  openTeach(reply: AssistantReply, rating: 'good' | 'bad'): void;
+  cards(reply: AssistantReply): TemplateResult | typeof nothing;
+  downloads(reply: AssistantReply): TemplateResult | typeof nothing;
+  questions(reply: AssistantReply): TemplateResult | typeof nothing;
+}
+
+function steps(reply: AssistantReply, host: ReplyHost): TemplateResult {
+  const hidden = reply.open ? 0 : reply.tools.length - 2;
+  return html`
+    <ul class="steps" aria-label="الأدوات">
+      ${repeat(shownTools(reply), (t) => t.id, (t) => html`<li class="step ${t.state}"><i class="step-dot"></i>${t.label}</li>`)}
+      ${hidden > 0
+        ? html`<li><button type="button" class="step more" aria-label=${`عرض ${hidden} خطوات أخرى`}
+            @click=${() => host.showAllSteps(reply)}>+${hidden}</button></li>`
+        : nothing}
+    </ul>
+  `;
+}
+
+function feedback(reply: AssistantReply, host: ReplyHost): TemplateResult | typeof nothing {
+  if (reply.streaming || !(reply.text !== '' || reply.cards.length > 0) || !host.open) return nothing;
+  if (host.expert && host.rated) {
+    return html`<div class="feedback"><button type="button" class="fb rated" disabled><m-icon name="check"></m-icon>حُفظ تقييمك</button></div>`;
+  }
+  if (host.expert) {
+    return html`<div class="feedback">
+      <button type="button" class="fb" aria-label="الرد صحيح" @click=${() => host.openTeach(reply, 'good')}><m-icon name="thumbs-up"></m-icon>صحيح</button>
+      <button type="button" class="fb" aria-label="الرد يحتاج تصحيح" @click=${() => host.openTeach(reply, 'bad')}><m-icon name="thumbs-down"></m-icon>يحتاج تصحيح</button>
+    </div>`;
+  }
+  return html`<div class="feedback">
+    <button type="button" class="fb small" aria-label="الإبلاغ عن هذا الرد" @click=${() => host.openReport(reply)}><m-icon name="flag"></m-icon>إبلاغ</button>
+  </div>`;
+}
+
+/** One assistant reply: plan, steps, text, typing dots or caret, cards, downloads, questions, error. */
+export function replyView(reply: AssistantReply, host: ReplyHost): TemplateResult {
+  const typing = reply.streaming && reply.text === '';
+  return html`
+    <div class="item assistant ${reply.fresh ? 'fresh' : ''}">
+      <div class="bubble reply" aria-busy=${reply.streaming ? 'true' : 'false'}>
+        ${reply.plan ? html`<ai-plan .plan=${reply.plan}></ai-plan>` : nothing}
+        ${reply.tools.length ? steps(reply, host) : nothing}
+        ${reply.text
+          ? html`<div class="reply-text ${reply.streaming ? 'streaming' : ''}" data-selectable><m-markdown .text=${reply.text}></m-markdown></div>`
+          : nothing}
+        ${typing ? html`<span class="typing" role="img" aria-label="يكتب"><i></i><i></i><i></i></span>` : nothing}
+        ${host.cards(reply)}
+        ${reply.downloads.length ? host.downloads(reply) : nothing}
+        ${reply.choices?.length ? host.questions(reply) : nothing}
+        ${reply.error ? html`<p class="reply-error" role="alert"><m-icon name="alert"></m-icon><span>${reply.error}</span></p>` : nothing}
+      </div>
+      ${feedback(reply, host)}
+    </div>
+  `;
+}
