@@ -4,6 +4,7 @@
  */
 import { vi } from 'vitest';
 import type { PluginListenerHandle } from '@capacitor/core';
+import type { WriteFileOptions } from '@capacitor/filesystem';
 import { setDevice } from './platform';
 import type { DeviceServices, PlatformName } from './platform';
 
@@ -77,6 +78,13 @@ export function fakeDevice(platform: PlatformName, install: typeof setDevice = s
       setItem: vi.fn(ok),
       removeItem: vi.fn(ok),
     },
+    filesystem: {
+      writeFile: vi.fn((o: WriteFileOptions) => Promise.resolve({ uri: `file:///${o.directory}/${o.path}` })),
+      getUri: vi.fn((o: { path: string; directory?: string }) => Promise.resolve({ uri: `file:///${o.directory}/${o.path}` })),
+      mkdir: vi.fn(ok),
+    },
+    share: { share: vi.fn(() => Promise.resolve({ activityType: 'test' })) },
+    fileOpener: { open: vi.fn(ok) },
   };
   const services = Object.fromEntries(Object.entries(plugins).map(([name, plugin]) => [name, untracked(plugin)]));
   const restore = install({
@@ -136,6 +144,23 @@ export class FakeElement {
   }
 }
 
+/** A link element: records what it pointed at when it was clicked. */
+export class FakeAnchor {
+  href = '';
+  download = '';
+  readonly style: Record<string, string> = {};
+  readonly clicks: { href: string; download: string }[] = [];
+  attached = false;
+
+  click(): void {
+    this.clicks.push({ href: this.href, download: this.download });
+  }
+
+  remove(): void {
+    this.attached = false;
+  }
+}
+
 /** A fake `document`, `window` and `getComputedStyle`, installed as globals. */
 export function fakePage() {
   const style = new Map<string, string>();
@@ -156,9 +181,21 @@ export function fakePage() {
       contains: (name: string) => classes.has(name),
     },
   };
+  const anchors: FakeAnchor[] = [];
   const document = {
     activeElement: null as FakeElement | null,
     documentElement,
+    body: {
+      append: (a: FakeAnchor) => {
+        a.attached = true;
+      },
+    },
+    createElement: (tag: string) => {
+      if (tag !== 'a') throw new Error(`no fake for <${tag}>`);
+      const a = new FakeAnchor();
+      anchors.push(a);
+      return a;
+    },
     addEventListener: (type: string, fn: Listener) => {
       pageListeners.set(type, [...(pageListeners.get(type) ?? []), fn]);
     },
@@ -177,6 +214,7 @@ export function fakePage() {
   return {
     document,
     window,
+    anchors,
     style,
     classes,
     /** Moves the focus, as the page's `focusin` would report it. */

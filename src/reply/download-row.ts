@@ -1,0 +1,37 @@
+import { html } from 'lit';
+import type { TemplateResult } from 'lit';
+import type { DownloadLink } from '../core/wire';
+import { DOWNLOAD_TEXTS, downloadRow } from './downloads';
+import type { DownloadRow, Downloads } from './downloads';
+import '../shell/icon';
+
+/**
+ * The row of one offered file: the main button saves it, the square one shares it. Reads
+ * `opening` itself, so a view that renders it redraws when a download starts or ends.
+ */
+export function downloadRowView(
+  item: DownloadLink | DownloadRow,
+  downloads: Pick<Downloads, 'opening' | 'download'>,
+): TemplateResult {
+  const link = 'link' in item ? item.link : item;
+  const row = downloadRow(link, downloads.opening.value);
+  return html`
+    <div class="download-row">
+      <button type="button" class="download-main" aria-label=${row.saveLabel} aria-busy=${row.busy ? 'true' : 'false'}
+        ?disabled=${row.busy} @click=${() => void downloads.download(link)}>
+        <span class="download-tile"><m-icon name=${row.glyph}></m-icon></span>
+        <span class="download-text">
+          <b class="download-label">${link.label}</b>
+          <small class="download-kind">${row.hint}</small>
+        </span>
+        ${row.busy
+          ? html`<span class="spinner download-spinner" aria-hidden="true"></span>`
+          : html`<span class="download-tag"><m-icon name="download"></m-icon>${DOWNLOAD_TEXTS.tag}</span>`}
+      </button>
+      <button type="button" class="download-share" aria-label=${DOWNLOAD_TEXTS.share} ?disabled=${row.busy}
+        @click=${() => void downloads.download(link, true)}>
+        <m-icon name="share"></m-icon>
+      </button>
+    </div>
+  `;
+}
