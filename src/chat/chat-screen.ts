@@ -21,6 +21,14 @@ import { sheetView } from './sheets-view';
 import type { ChatItem } from './transcript';
 import { replyNo } from './transcript';
 import { replyView } from '../reply/reply-view';
+import { actionCardView } from '../reply/action-card';
+import { Cards } from '../reply/cards';
+import { Choices } from '../reply/choices';
+import { choicesView } from '../reply/choices-view';
+import { downloadRowView } from '../reply/download-row';
+import { Downloads } from '../reply/downloads';
+import type { DownloadLink } from '../core/wire';
+import '../reply/reply.css';
 import type { ReplyHost } from '../reply/reply-view';
 import { userBubbleView } from './user-bubble';
 import '../shell/icon';
@@ -42,6 +50,9 @@ export class ChatScreen extends LightElement {
   list!: ConversationList;
   composer!: Composer;
   frame!: Frame;
+  cards!: Cards;
+  choices!: Choices;
+  downloads!: Downloads;
   private removers: Remover[] = [];
 
   private get view(): HTMLElement | null {
@@ -65,6 +76,9 @@ export class ChatScreen extends LightElement {
       openAttach: () => this.openSheet('attach'),
       camera: () => {},
     });
+    this.cards = new Cards(ctx, this.conversation);
+    this.choices = new Choices(ctx, this.sending);
+    this.downloads = new Downloads(ctx);
     this.frame = new Frame(ctx, this.conversation, {
       view: () => this.view,
       nextFrame: (run) => requestAnimationFrame(run),
@@ -123,10 +137,14 @@ export class ChatScreen extends LightElement {
       },
       openReport: () => this.openSheet('report'),
       openTeach: () => this.openSheet('teach'),
-      cards: () => nothing,
-      downloads: () => nothing,
-      questions: () => nothing,
+      cards: (reply) => html`${repeat(reply.cards, (card) => card.id, (card) => actionCardView(card, this.cards, (links) => this.downloadRows(links)))}`,
+      downloads: (reply) => this.downloadRows(reply.downloads),
+      questions: (reply) => choicesView(reply, this.choices),
     };
+  }
+
+  private downloadRows(links: readonly DownloadLink[]): TemplateResult {
+    return html`<div class="downloads">${repeat(links, (l) => l.url, (l) => downloadRowView(l, this.downloads))}</div>`;
   }
 
   private itemView(item: ChatItem, index: number, items: readonly ChatItem[]): TemplateResult {

@@ -1,0 +1,218 @@
+/**
+ * Proposed postings: confirming or cancelling a card, and the figures and texts its view shows.
+ * The card records live in the transcript and are changed in place; every change is republished.
+ */
+import { ApiError } from '../core/api-client';
+import { callPath, isObject, readDownload } from '../core/wire';
+import type { DownloadLink, Json } from '../core/wire';
+import type { ChatContext } from '../chat/context';
+import type { Conversation } from '../chat/conversation';
+import { SAVED_TEXT } from '../chat/conversation';
+import type { ActionCard } from '../chat/transcript';
+import { formatMoney } from '../device/format';
+import { hideKeyboard } from '../device/keyboard';
+
+export const CARD_TEXTS = {
+  passwordNeeded: 'أدخل كلمة مرورك لتأكيد هذا الإجراء',
+  notSaved: 'تعذّر الحفظ',
+  number: ' — رقم ',
+} as const;
+
+export const STATE_LABELS: Readonly<Record<string, string>> = {
+  open: 'بانتظار تأكيدك',
+  busy: 'جارٍ الحفظ',
+  confirmed: SAVED_TEXT,
+  cancelled: 'أُلغيت',
+  failed: 'لم تُحفظ',
+};
+
+/** How long a reply looks pleased after one of its cards was saved. */
+export const HAPPY_MS = 1800;
+
+export type JournalSide = 'debit' | 'credit';
+
+/** Ids go into the request path as they are, so only plain segments are accepted. */
+const SAFE_ID = /^[A-Za-z0-9_-]+$/;
+
+/** An optional sign, then only ASCII digits, commas and full stops. */
+const NUMERIC_CELL = /^[-−+]?[0-9.,]+$/;
+
+export interface KeyboardControl {
+  hideKeyboard(): void;
+}
+
+/** The value as a finite number, or none: blank texts and non-numeric texts are not numbers. */
+function toNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** Two decimals, halves away from zero, after dropping the binary noise that a sum collects. */
+function round2(x: number): number {
+  const clean = Number(x.toPrecision(15));
+  const [mantissa = '0', exp = '0'] = String(Math.abs(clean)).split('e');
+  const cents = Math.round(Number(`${mantissa}e${Number(exp) + 2}`));
+  return (clean < 0 ? -cents : cents) / 100;
+}
+
+/** The document number of a result, as text; empty when it has none. */
+function numberOf(result: Record<string, unknown> | undefined): string {
+  const n = result?.number;
+  return typeof n === 'string' || typeof n === 'number' ? String(n) : '';
+}
+
+function cardPath(name: 'confirmCard' | 'rejectCard', card: ActionCard): string | null {
+  const id = String(card.id);
+  return SAFE_ID.test(id) ? callPath(name, { id }) : null;
+}
+
+export class Cards {
+  /** Bumped at every confirmation, so the view draws a fresh (empty) password field afterwards. */
+  private readonly attempts = new WeakMap<ActionCard, number>();
+
+  constructor(
+    private readonly ctx: ChatContext,
+    private readonly conversation: Pick<Conversation, 'loadStatus'>,
+    private readonly device: KeyboardControl = { hideKeyboard },
+  ) {}
+
+  async confirm(card: ActionCard, password: string): Promise<void> {
+    const c = this.ctx;
+    const { haptics, ui } = c.services;
+    if (card.state === 'busy') return;
+    if (card.password && password === '') {
+      ui.toast(CARD_TEXTS.passwordNeeded, 'bad');
+      return;
+    }
+    this.device.hideKeyboard();
+    this.attempts.set(card, this.attempt(card) + 1);
+    card.state = 'busy';
+    delete card.error;
+    c.touch();
+
+    let answer: unknown;
+    try {
+      const path = cardPath('confirmCard', card);
+      if (path === null) throw new Error(CARD_TEXTS.notSaved);
+      answer = await c.api.post(path, card.password ? { password } : {}, { quiet: true });
+    } catch (e) {
+      // Saved by an earlier attempt whose answer was lost: the server says so and names the
+      // document, which is the outcome the user asked for, not a failure.
+      const earlier = e instanceof ApiError && e.status === 409 && isObject(e.details) && isObject(e.details.result)
+        ? { result: e.details.result }
+        : null;
+      if (!earlier) {
+        this.failed(card, e);
+        c.touch();
+        return;
+      }
+      answer = earlier;
+    }
+
+    const saved = isObject(answer) && isObject(answer.result) ? (answer.result as Record<string, Json>) : {};
+    const downloads = (isObject(answer) && Array.isArray(answer.downloads) ? answer.downloads : [])
+      .map(readDownload)
+      .filter((d): d is DownloadLink => d !== null);
+    card.state = 'confirmed';
+    card.result = Object.assign({}, saved, { downloads });
+    // The password has served its purpose; a saved card never asks for it again.
+    delete card.pw;
+    this.cheer(card);
+    haptics.ok();
+    const number = numberOf(saved);
+    ui.toast(number ? `${SAVED_TEXT}${CARD_TEXTS.number}${number}` : SAVED_TEXT, 'ok');
+    void this.conversation.loadStatus();
+    c.touch();
+  }
+
+  async reject(card: ActionCard): Promise<void> {
+    this.ctx.services.haptics.tap();
+    const path = cardPath('rejectCard', card);
+    if (path !== null) {
+      try {
+        await this.ctx.api.post(path, {}, { quiet: true });
+      } catch {
+        // The user declined the proposal; nothing is saved either way, so the card shows cancelled.
+      }
+    }
+    card.state = 'cancelled';
+    delete card.pw;
+    this.ctx.touch();
+  }
+
+  /** Stores the text of the card's password field as the user types it. */
+  typed(card: ActionCard, text: string): void {
+    card.pw = text;
+  }
+
+  /** A number that changes with every confirmation of the card: the key of its actions block. */
+  attempt(card: ActionCard): number {
+    return this.attempts.get(card) ?? 0;
+  }
+
+  /** The card's state; a card without one counts as open. */
+  stateOf(card: ActionCard): string {
+    return card.state || 'open';
+  }
+
+  stateLabel(card: ActionCard): string {
+    const state = this.stateOf(card);
+    const label = STATE_LABELS[state] ?? '';
+    if (state !== 'confirmed') return label;
+    const number = numberOf(card.result);
+    return number ? `${label} — ${number}` : label;
+  }
+
+  /** The sum of one side of the journal, two decimals; fields that are not numbers count as 0. */
+  total(card: ActionCard, side: JournalSide): string {
+    const sum = card.journal.reduce((acc, row) => acc + (toNumber(row[side]) ?? 0), 0);
+    return round2(sum).toFixed(2);
+  }
+
+  /** An amount as the card shows it; the empty text for anything that is not a number. */
+  fm(value: unknown): string {
+    const n = toNumber(value);
+    return n === null ? '' : formatMoney(n);
+  }
+
+  /** A journal amount cell: empty for zero, blank or absent. */
+  amount(value: unknown): string {
+    const n = toNumber(value);
+    return n === null || n === 0 ? '' : formatMoney(n);
+  }
+
+  /** Whether a cell of the lines table is an amount (narrower than the markdown tables' rule). */
+  isNum(text: string | number): boolean {
+    return NUMERIC_CELL.test(String(text));
+  }
+
+  private failed(card: ActionCard, e: unknown): void {
+    this.ctx.services.haptics.bad();
+    if (e instanceof ApiError && e.status === 401 && card.password) {
+      // The password was refused: the user stays signed in and may try again on this card.
+      card.state = 'open';
+      card.error = e.message;
+    } else if (e instanceof ApiError && e.status >= 400) {
+      card.state = 'failed';
+      card.error = e.message;
+      delete card.pw;
+    } else {
+      // No answer (or none that could be read): the user may try again.
+      card.state = 'open';
+      card.error = e instanceof Error && e.message !== '' ? e.message : CARD_TEXTS.notSaved;
+    }
+  }
+
+  /** The reply holding the card looks pleased for a moment. */
+  private cheer(card: ActionCard): void {
+    const reply = this.ctx.items.peek().find((item) => item.role === 'assistant' && item.cards.includes(card));
+    if (reply?.role !== 'assistant') return;
+    reply.happy = true;
+    setTimeout(() => {
+      reply.happy = false;
+      this.ctx.touch();
+    }, HAPPY_MS);
+  }
+}
