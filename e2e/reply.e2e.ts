@@ -19,6 +19,7 @@ test.describe('assistant replies', () => {
   test('a table of amounts keeps its numbers left to right, right-aligned, and scrolls sideways on a phone', async ({ page }) => {
     await openChat(page);
     await send(page, 'مين عليه فلوس لنا؟');
+    await expect(page.locator('.item.assistant .reply').last()).toHaveAttribute('aria-busy', 'false', { timeout: 15_000 });
     const table = page.locator('.item.assistant m-markdown .md-table').first();
     await expect(table).toBeVisible({ timeout: 15_000 });
     const amount = table.locator('td.n').first();

@@ -6,7 +6,10 @@ import type { Remover } from '../device/app-hooks';
 import { Haptics } from '../device/haptics';
 import { hideKeyboard } from '../device/keyboard';
 import { LightElement } from '../shell/light-element';
-import { facePlaceholder } from '../shell/brand';
+import '../reply/avatar';
+import { composerMood, globalMoodSignal } from '../reply/mood';
+import type { Mood } from '../reply/mood';
+import type { ReadonlySignal } from '@preact/signals-core';
 import type { ShellState } from '../shell/shell-state';
 import { Composer, autosize } from '../composer/composer';
 import { composerView } from '../composer/composer-view';
@@ -53,6 +56,7 @@ export class ChatScreen extends LightElement {
   cards!: Cards;
   choices!: Choices;
   downloads!: Downloads;
+  headMood!: ReadonlySignal<Mood>;
   private removers: Remover[] = [];
 
   private get view(): HTMLElement | null {
@@ -79,6 +83,7 @@ export class ChatScreen extends LightElement {
     this.cards = new Cards(ctx, this.conversation);
     this.choices = new Choices(ctx, this.sending);
     this.downloads = new Downloads(ctx);
+    this.headMood = globalMoodSignal(ctx);
     this.frame = new Frame(ctx, this.conversation, {
       view: () => this.view,
       nextFrame: (run) => requestAnimationFrame(run),
@@ -173,7 +178,7 @@ export class ChatScreen extends LightElement {
         <button type="button" class="head-btn" aria-label="المحادثات" @click=${() => this.list.openDrawer()}>
           <m-icon name="menu"></m-icon>
         </button>
-        ${facePlaceholder(38, c.busy.value ? 'think' : 'idle')}
+        <ai-avatar size="38" mood=${this.headMood.value}></ai-avatar>
         <div class="head-text">
           <div class="head-name">
             <b>${this.frame.name.value}</b>
@@ -199,7 +204,7 @@ export class ChatScreen extends LightElement {
         <section class="transcript" @scroll=${() => this.frame.onScroll()}>
           ${items.length === 0 && !loading
             ? html`<div class="empty-state">
-                ${facePlaceholder(64, c.draft.value ? 'listen' : 'idle')}
+                <ai-avatar size="64" mood=${composerMood(c.draft.value)}></ai-avatar>
                 <h2>كيف أقدر أساعدك؟</h2>
                 <p>اكتب أو تكلّم أو صوّر الفاتورة. أي شيء أسجله أعرضه عليك قبل ما ينحفظ.</p>
               </div>`

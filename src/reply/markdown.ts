@@ -5,6 +5,10 @@
  * here. The reply view renders the whole text again on every streamed delta, so every step is
  * linear: each line is examined a bounded number of times, and the inline rules are single forward
  * scans (no regular expression that could backtrack over a hostile line of `*` or backticks).
+ *
+ * The block scanner works on offsets into the escaped text rather than on an array of lines, and
+ * decides which rule can apply from a line's first character, so a line costs one pass to find
+ * its end and its indent and one slice for the text that is written out.
  */
 
 /** ECMAScript white space and line terminators: the same set as `\s` and `String.prototype.trim`. */
@@ -17,15 +21,11 @@ function isSpace(c: number): boolean {
   );
 }
 
-const AMP = 38;
-const LT = 60;
-const GT = 62;
-const QUOT = 34;
-const APOS = 39;
 const STAR = 42;
 const DASH = 45;
 const HASH = 35;
 const PIPE = 124;
+const BACKTICK = 96;
 const COLON = 58;
 const DOT = 46;
 const COMMA = 44;
@@ -35,37 +35,40 @@ const PAREN_CLOSE = 41;
 const BANG = 33;
 const QUESTION = 63;
 const PLUS = 43;
+const DIGIT_0 = 48;
+const DIGIT_9 = 57;
 const BULLET = 0x2022;
 const MINUS_SIGN = 0x2212;
 const ARABIC_COMMA = 0x060c;
 
+// A single character class cannot backtrack; the regular expression engine finds the rare special
+// character much faster than a loop over character codes.
+const SPECIAL = /[&<>"']/g;
+
+function entity(c: string): string {
+  switch (c) {
+    case '&': return '&amp;';
+    case '<': return '&lt;';
+    case '>': return '&gt;';
+    case '"': return '&quot;';
+    default: return '&#39;';
+  }
+}
+
 /** Escapes `& < > " '` in one pass, so an entity already in the text is shown as typed. */
 export function escapeHtml(text: string): string {
-  let out = '';
-  let last = 0;
-  for (let i = 0; i < text.length; i++) {
-    let entity: string;
-    switch (text.charCodeAt(i)) {
-      case AMP: entity = '&amp;'; break;
-      case LT: entity = '&lt;'; break;
-      case GT: entity = '&gt;'; break;
-      case QUOT: entity = '&quot;'; break;
-      case APOS: entity = '&#39;'; break;
-      default: continue;
-    }
-    out += text.slice(last, i) + entity;
-    last = i + 1;
-  }
-  return out + text.slice(last);
+  SPECIAL.lastIndex = 0;
+  if (!SPECIAL.test(text)) return text;
+  return text.replace(SPECIAL, entity);
 }
 
 // ---- inline rules -------------------------------------------------------------------------------
 
 /** `` `x` `` → `<code>x</code>`; the inner text may not hold a backtick and may not be empty. */
-function codeSpans(s: string): string {
+function codeSpans(s: string, first: number): string {
   let out = '';
   let last = 0;
-  let open = s.indexOf('`');
+  let open = first;
   while (open >= 0) {
     const close = s.indexOf('`', open + 1);
     if (close < 0) break;
@@ -74,27 +77,27 @@ function codeSpans(s: string): string {
       open = close;
       continue;
     }
-    out += `${s.slice(last, open)}<code>${s.slice(open + 1, close)}</code>`;
+    out += s.slice(last, open) + '<code>' + s.slice(open + 1, close) + '</code>';
     last = close + 1;
     open = s.indexOf('`', last);
   }
-  return out + s.slice(last);
+  return last === 0 ? s : out + s.slice(last);
 }
 
 /** `**x**`, left to right, shortest inner text (at least one character). */
-function boldSpans(s: string): string {
+function boldSpans(s: string, first: number): string {
   let out = '';
   let last = 0;
-  let open = s.indexOf('**');
+  let open = first;
   while (open >= 0) {
     const close = s.indexOf('**', open + 3);
     // No closer after this opener means none after any later opener either.
     if (close < 0) break;
-    out += `${s.slice(last, open)}<b>${s.slice(open + 2, close)}</b>`;
+    out += s.slice(last, open) + '<b>' + s.slice(open + 2, close) + '</b>';
     last = close + 2;
     open = s.indexOf('**', last);
   }
-  return out + s.slice(last);
+  return last === 0 ? s : out + s.slice(last);
 }
 
 function opensItalic(s: string, at: number): boolean {
@@ -118,28 +121,35 @@ function closesItalic(s: string, after: number): boolean {
  * inner text holds no star, so the only candidate closer is the next star; when that fails, the
  * next star is the next candidate opener, and the scan never steps back.
  */
-function italicSpans(s: string): string {
+function italicSpans(s: string, first: number): string {
   let out = '';
   let last = 0;
-  let open = s.indexOf('*');
+  let open = first;
   while (open >= 0) {
     const close = s.indexOf('*', open + 1);
     if (close < 0) break;
-    const first = s.charCodeAt(open + 1);
-    if (close > open + 1 && !isSpace(first) && opensItalic(s, open) && closesItalic(s, close + 1)) {
-      out += `${s.slice(last, open)}<i>${s.slice(open + 1, close)}</i>`;
+    const next = s.charCodeAt(open + 1);
+    if (close > open + 1 && !isSpace(next) && opensItalic(s, open) && closesItalic(s, close + 1)) {
+      out += s.slice(last, open) + '<i>' + s.slice(open + 1, close) + '</i>';
       last = close + 1;
       open = s.indexOf('*', last);
     } else {
       open = close;
     }
   }
-  return out + s.slice(last);
+  return last === 0 ? s : out + s.slice(last);
 }
 
 /** Code spans, then bold, then italic, each over the result of the one before; input already escaped. */
 export function inlineMarkup(text: string): string {
-  return italicSpans(boldSpans(codeSpans(text)));
+  // Most lines and cells hold no marker at all; each rule starts from the first one it needs.
+  const tick = text.indexOf('`');
+  let s = tick < 0 ? text : codeSpans(text, tick);
+  const star = s.indexOf('*');
+  if (star < 0) return s;
+  const pair = s.indexOf('**', star);
+  if (pair >= 0) s = boldSpans(s, pair);
+  return italicSpans(s, s.indexOf('*'));
 }
 
 // ---- table cells --------------------------------------------------------------------------------
@@ -153,7 +163,19 @@ export function splitTableRow(line: string): string[] {
 }
 
 function isNumericChar(c: number): boolean {
-  return (c >= 48 && c <= 57) || (c >= 0x660 && c <= 0x669) || c === COMMA || c === DOT || isSpace(c);
+  return (c >= DIGIT_0 && c <= DIGIT_9) || (c >= 0x660 && c <= 0x669) || c === COMMA || c === DOT || isSpace(c);
+}
+
+/** {@link isNumericCell} of `s.slice(from, to)`. */
+function isNumericRange(s: string, from: number, to: number): boolean {
+  let i = from;
+  const sign = s.charCodeAt(i);
+  if (i < to && (sign === DASH || sign === MINUS_SIGN || sign === PLUS)) i++;
+  const start = i;
+  while (i < to && isNumericChar(s.charCodeAt(i))) i++;
+  if (i === start) return false;
+  if (i < to && s.charCodeAt(i) === PERCENT) i++;
+  return i === to;
 }
 
 /**
@@ -162,99 +184,94 @@ function isNumericChar(c: number): boolean {
  * sign are deliberately outside the set.
  */
 export function isNumericCell(cell: string): boolean {
-  let i = 0;
-  const sign = cell.charCodeAt(0);
-  if (sign === DASH || sign === MINUS_SIGN || sign === PLUS) i = 1;
-  const start = i;
-  while (i < cell.length && isNumericChar(cell.charCodeAt(i))) i++;
-  if (i === start) return false;
-  if (cell.charCodeAt(i) === PERCENT) i++;
-  return i === cell.length;
+  return isNumericRange(cell, 0, cell.length);
 }
 
 // ---- line tests ---------------------------------------------------------------------------------
+// A line is `s.slice(from, to)` of the escaped text, never sliced out to be tested.
 
-/** The first position at or after `from` that is not white space. */
-function skipSpace(line: string, from = 0): number {
+/** The first position in `[from, to)` that is not white space, or `to`. */
+function skipSpace(s: string, from: number, to: number): number {
   let i = from;
-  while (i < line.length && isSpace(line.charCodeAt(i))) i++;
+  while (i < to && isSpace(s.charCodeAt(i))) i++;
   return i;
 }
 
-function startsFence(line: string, at: number): boolean {
-  return line.startsWith('```', at);
+/** The last position in `[from, to)` that is not white space; `from` holds none. */
+function lastNonSpace(s: string, from: number, to: number): number {
+  let i = to - 1;
+  while (i > from && isSpace(s.charCodeAt(i))) i--;
+  return i;
 }
 
-/** First and last non-space positions, or undefined for a blank line. */
-function trimmedBounds(line: string): [number, number] | undefined {
-  const from = skipSpace(line);
-  if (from === line.length) return undefined;
-  let to = line.length - 1;
-  while (isSpace(line.charCodeAt(to))) to--;
-  return [from, to];
+function lineEnd(s: string, from: number): number {
+  const end = s.indexOf('\n', from);
+  return end < 0 ? s.length : end;
 }
 
-/** Begins with `|` and ends with another `|`, white space allowed outside them. */
-function isPipeRow(line: string): boolean {
-  const b = trimmedBounds(line);
-  return b !== undefined && b[0] < b[1] && line.charCodeAt(b[0]) === PIPE && line.charCodeAt(b[1]) === PIPE;
+function startsFence(s: string, at: number): boolean {
+  return s.startsWith('```', at);
+}
+
+/**
+ * With `s[at]` the line's first non-space character and a `|`: whether another `|` ends the line,
+ * white space allowed after it. The position of that `|`, or -1.
+ */
+function pipeRowEnd(s: string, at: number, to: number): number {
+  const last = lastNonSpace(s, at, to);
+  return last > at && s.charCodeAt(last) === PIPE ? last : -1;
 }
 
 /** `|`, one or more of white space, `:`, `|`, `-`, then `|`. */
-function isSeparatorRow(line: string): boolean {
-  const b = trimmedBounds(line);
-  if (b === undefined || b[1] - b[0] < 2) return false;
-  if (line.charCodeAt(b[0]) !== PIPE || line.charCodeAt(b[1]) !== PIPE) return false;
-  for (let i = b[0] + 1; i < b[1]; i++) {
-    const c = line.charCodeAt(i);
+function isSeparatorRow(s: string, from: number, to: number): boolean {
+  const first = skipSpace(s, from, to);
+  if (first === to || s.charCodeAt(first) !== PIPE) return false;
+  const last = lastNonSpace(s, first, to);
+  if (last - first < 2 || s.charCodeAt(last) !== PIPE) return false;
+  for (let i = first + 1; i < last; i++) {
+    const c = s.charCodeAt(i);
     if (c !== COLON && c !== PIPE && c !== DASH && !isSpace(c)) return false;
   }
   return true;
 }
 
-type ListKind = 'ul' | 'ol';
-
-interface ListMarker {
-  kind: ListKind;
-  /** Where the item's text begins, after the marker and the white space that follows it. */
-  text: number;
+function isBullet(c: number): boolean {
+  return c === DASH || c === STAR || c === BULLET;
 }
 
-/** A bullet (`-`, `*`, `•`) or a number (digits, then `.` or `)`) at `at`, followed by white space. */
-function listMarkerAt(line: string, at: number): ListMarker | undefined {
-  const c = line.charCodeAt(at);
+/**
+ * A bullet (`-`, `*`, `•`) or a number (digits, then `.` or `)`) at `at`, followed by white space:
+ * where the item's text begins, after the marker and the white space that follows it, or 0.
+ */
+function listTextAt(s: string, at: number, to: number): number {
   let after: number;
-  let kind: ListKind;
-  if (c === DASH || c === STAR || c === BULLET) {
+  if (isBullet(s.charCodeAt(at))) {
     after = at + 1;
-    kind = 'ul';
   } else {
     let i = at;
-    while (i < line.length && line.charCodeAt(i) >= 48 && line.charCodeAt(i) <= 57) i++;
-    const end = line.charCodeAt(i);
-    if (i === at || (end !== DOT && end !== PAREN_CLOSE)) return undefined;
+    while (i < to && s.charCodeAt(i) >= DIGIT_0 && s.charCodeAt(i) <= DIGIT_9) i++;
+    const end = s.charCodeAt(i);
+    if (i === at || i === to || (end !== DOT && end !== PAREN_CLOSE)) return 0;
     after = i + 1;
-    kind = 'ol';
   }
-  if (!isSpace(line.charCodeAt(after))) return undefined;
-  return { kind, text: skipSpace(line, after + 1) };
+  if (after >= to || !isSpace(s.charCodeAt(after))) return 0;
+  return skipSpace(s, after + 1, to);
 }
 
 /** One to four `#` at `at` followed by white space: the level, or 0. */
-function hashesAt(line: string, at: number): number {
+function hashesAt(s: string, at: number, to: number): number {
   let i = at;
-  while (i < line.length && i - at < 5 && line.charCodeAt(i) === HASH) i++;
+  while (i < to && i - at < 5 && s.charCodeAt(i) === HASH) i++;
   const level = i - at;
-  return level >= 1 && level <= 4 && isSpace(line.charCodeAt(i)) ? level : 0;
+  return level >= 1 && level <= 4 && i < to && isSpace(s.charCodeAt(i)) ? level : 0;
 }
 
-/** Three or more `-`, or three or more `*`, alone on the line apart from white space. */
-function isRule(line: string): boolean {
-  const b = trimmedBounds(line);
-  if (b === undefined || b[1] - b[0] < 2) return false;
-  const mark = line.charCodeAt(b[0]);
-  if (mark !== DASH && mark !== STAR) return false;
-  for (let i = b[0] + 1; i <= b[1]; i++) if (line.charCodeAt(i) !== mark) return false;
+/** From the line's first non-space character: three or more `-` or `*`, then only white space. */
+function isRule(s: string, at: number, to: number): boolean {
+  const last = lastNonSpace(s, at, to);
+  if (last - at < 2) return false;
+  const mark = s.charCodeAt(at);
+  for (let i = at + 1; i <= last; i++) if (s.charCodeAt(i) !== mark) return false;
   return true;
 }
 
@@ -262,29 +279,39 @@ function isRule(line: string): boolean {
  * Whether a line ends the paragraph before it. Unlike the block rules, any line beginning with `|`
  * and an indented heading marker end it, and a rule line does not.
  */
-function endsParagraph(line: string): boolean {
-  const at = skipSpace(line);
-  if (at === line.length) return true;
-  return (
-    line.charCodeAt(at) === PIPE || startsFence(line, at) || listMarkerAt(line, at) !== undefined ||
-    hashesAt(line, at) > 0
-  );
+function endsParagraph(s: string, from: number, to: number): boolean {
+  const at = skipSpace(s, from, to);
+  if (at === to) return true;
+  const c = s.charCodeAt(at);
+  if (c === PIPE) return true;
+  if (c === BACKTICK) return startsFence(s, at);
+  if (c === HASH) return hashesAt(s, at, to) > 0;
+  if (isBullet(c) || (c >= DIGIT_0 && c <= DIGIT_9)) return listTextAt(s, at, to) > 0;
+  return false;
 }
 
 // ---- blocks -------------------------------------------------------------------------------------
 
-function tableBlock(header: string, body: readonly string[]): string {
-  let html = '<div class="md-table"><table><thead><tr>';
-  for (const cell of splitTableRow(header)) html += `<th>${inlineMarkup(cell)}</th>`;
-  html += '</tr></thead><tbody>';
-  for (const row of body) {
-    html += '<tr>';
-    for (const cell of splitTableRow(row)) {
-      html += isNumericCell(cell) ? `<td class="n">${inlineMarkup(cell)}</td>` : `<td>${inlineMarkup(cell)}</td>`;
-    }
-    html += '</tr>';
+/**
+ * The cells of a table row from `s[first]`, its first `|`, to `s[last]`, its last: split at every
+ * `|` between them and trimmed. The closing `|` bounds every search, so none runs past the line.
+ */
+function tableRow(s: string, first: number, last: number, header: boolean): string {
+  let html = '<tr>';
+  let from = first + 1;
+  while (from <= last) {
+    const pipe = s.indexOf('|', from);
+    const start = skipSpace(s, from, pipe);
+    let end = pipe;
+    while (end > start && isSpace(s.charCodeAt(end - 1))) end--;
+    const cell = s.slice(start, end);
+    // A numeric cell holds no marker, so it needs no inline pass.
+    if (header) html += '<th>' + inlineMarkup(cell) + '</th>';
+    else if (isNumericRange(s, start, end)) html += '<td class="n">' + cell + '</td>';
+    else html += '<td>' + inlineMarkup(cell) + '</td>';
+    from = pipe + 1;
   }
-  return `${html}</tbody></table></div>`;
+  return html + '</tr>';
 }
 
 /**
@@ -292,76 +319,109 @@ function tableBlock(header: string, body: readonly string[]): string {
  * reply view compares them with the blocks on screen and replaces only the ones that changed.
  */
 export function renderBlocks(text: string): string[] {
-  const lines = escapeHtml(text.replaceAll('\r', '')).split('\n');
-  const count = lines.length;
-  const at = (n: number): string => lines[n] ?? '';
+  const s = escapeHtml(text.indexOf('\r') < 0 ? text : text.replaceAll('\r', ''));
+  const length = s.length;
   const blocks: string[] = [];
-  let i = 0;
-  while (i < count) {
-    const line = at(i);
-    const indent = skipSpace(line);
-
-    if (startsFence(line, indent)) {
-      let close = i + 1;
-      while (close < count && !startsFence(at(close), skipSpace(at(close)))) close++;
-      // An unclosed fence runs to the end, so a streaming code block shows as code at once.
-      blocks.push(`<pre><code>${lines.slice(i + 1, close).join('\n')}</code></pre>`);
-      i = close + 1;
+  // A line is [start, end); the next begins at end + 1. A final empty line renders nothing.
+  let start = 0;
+  while (start < length) {
+    const end = lineEnd(s, start);
+    const at = skipSpace(s, start, end);
+    if (at === end) {
+      start = end + 1;
       continue;
     }
+    const c = s.charCodeAt(at);
 
-    if (i + 1 < count && isPipeRow(line) && isSeparatorRow(at(i + 1))) {
-      let end = i + 2;
-      while (end < count && isPipeRow(at(end))) end++;
-      blocks.push(tableBlock(line, lines.slice(i + 2, end)));
-      i = end;
-      continue;
-    }
-
-    const marker = listMarkerAt(line, indent);
-    if (marker !== undefined) {
-      let html = `<${marker.kind}>`;
-      let item: ListMarker | undefined = marker;
-      while (item?.kind === marker.kind) {
-        html += `<li>${inlineMarkup(at(i).slice(item.text))}</li>`;
-        i++;
-        item = i < count ? listMarkerAt(at(i), skipSpace(at(i))) : undefined;
+    if (c === BACKTICK && startsFence(s, at)) {
+      let close = end + 1;
+      while (close < length) {
+        const closeEnd = lineEnd(s, close);
+        if (startsFence(s, skipSpace(s, close, closeEnd))) break;
+        close = closeEnd + 1;
       }
-      blocks.push(`${html}</${marker.kind}>`);
+      // An unclosed fence runs to the end, so a streaming code block shows as code at once.
+      const code = close < length ? s.slice(end + 1, close - 1) : s.slice(end + 1);
+      blocks.push('<pre><code>' + code + '</code></pre>');
+      start = close < length ? lineEnd(s, close) + 1 : length;
       continue;
     }
 
-    const level = hashesAt(line, 0);
-    if (level > 0) {
-      const tag = `h${level + 2}`;
-      blocks.push(`<${tag}>${inlineMarkup(line.slice(skipSpace(line, level)))}</${tag}>`);
-      i++;
-      continue;
+    if (c === PIPE && end < length) {
+      const last = pipeRowEnd(s, at, end);
+      const sepEnd = last < 0 ? -1 : lineEnd(s, end + 1);
+      if (last >= 0 && isSeparatorRow(s, end + 1, sepEnd)) {
+        let html = '<div class="md-table"><table><thead>' + tableRow(s, at, last, true) + '</thead><tbody>';
+        let row = sepEnd + 1;
+        while (row < length) {
+          const rowEnd = lineEnd(s, row);
+          const first = skipSpace(s, row, rowEnd);
+          const rowLast = first < rowEnd && s.charCodeAt(first) === PIPE ? pipeRowEnd(s, first, rowEnd) : -1;
+          if (rowLast < 0) break;
+          html += tableRow(s, first, rowLast, false);
+          row = rowEnd + 1;
+        }
+        blocks.push(html + '</tbody></table></div>');
+        start = row;
+        continue;
+      }
     }
 
-    if (isRule(line)) {
+    const bullet = isBullet(c);
+    if (bullet || (c >= DIGIT_0 && c <= DIGIT_9)) {
+      let item = listTextAt(s, at, end);
+      if (item > 0) {
+        const tag = bullet ? 'ul' : 'ol';
+        let html = '<' + tag + '>';
+        let itemEnd = end;
+        for (;;) {
+          html += '<li>' + inlineMarkup(s.slice(item, itemEnd)) + '</li>';
+          start = itemEnd + 1;
+          if (start >= length) break;
+          itemEnd = lineEnd(s, start);
+          const next = skipSpace(s, start, itemEnd);
+          if (next === itemEnd || isBullet(s.charCodeAt(next)) !== bullet) break;
+          item = listTextAt(s, next, itemEnd);
+          if (item === 0) break;
+        }
+        blocks.push(html + '</' + tag + '>');
+        continue;
+      }
+    }
+
+    if (c === HASH && at === start) {
+      const level = hashesAt(s, start, end);
+      if (level > 0) {
+        const tag = level === 1 ? 'h3' : level === 2 ? 'h4' : level === 3 ? 'h5' : 'h6';
+        blocks.push('<' + tag + '>' + inlineMarkup(s.slice(skipSpace(s, start + level, end), end)) + '</' + tag + '>');
+        start = end + 1;
+        continue;
+      }
+    }
+
+    if ((c === DASH || c === STAR) && isRule(s, at, end)) {
       blocks.push('<hr>');
-      i++;
+      start = end + 1;
       continue;
     }
 
-    if (indent === line.length) {
-      i++;
-      continue;
+    let html = '<p>' + inlineMarkup(s.slice(start, end));
+    start = end + 1;
+    while (start < length) {
+      const next = lineEnd(s, start);
+      if (endsParagraph(s, start, next)) break;
+      html += '<br>' + inlineMarkup(s.slice(start, next));
+      start = next + 1;
     }
-
-    let html = `<p>${inlineMarkup(line)}`;
-    i++;
-    while (i < count && !endsParagraph(at(i))) {
-      html += `<br>${inlineMarkup(at(i))}`;
-      i++;
-    }
-    blocks.push(`${html}</p>`);
+    blocks.push(html + '</p>');
   }
   return blocks;
 }
 
 /** The reply's text as one HTML fragment: its blocks with nothing between them. Never fails. */
 export function renderMarkdown(text: string): string {
-  return renderBlocks(text).join('');
+  const blocks = renderBlocks(text);
+  let html = '';
+  for (const block of blocks) html += block;
+  return html;
 }

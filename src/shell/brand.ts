@@ -12,9 +12,3 @@ export function brandMark(size: number, alt = '') {
 export function brandBar(text: string) {
   return html`<header class="brand-bar">${brandMark(28)}<span class="brand-text">${text}</span></header>`;
 }
-
-/** Stands where the assistant's face will be drawn. */
-export function facePlaceholder(size: number, mood = 'idle') {
-  return html`<div class="face-placeholder" data-mood=${mood} style="inline-size:${size}px;block-size:${size}px"
-    aria-hidden="true"></div>`;
-}

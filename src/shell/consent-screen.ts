@@ -1,6 +1,7 @@
 import { html } from 'lit';
 import { LightElement } from './light-element';
-import { brandBar, facePlaceholder } from './brand';
+import { brandBar } from './brand';
+import '../reply/avatar';
 import type { ShellState } from './shell-state';
 import './icon';
 
@@ -15,7 +16,7 @@ export class ConsentScreen extends LightElement {
       <main class="gate consent">
         ${brandBar(s.auth.user.value?.tenant_name ?? '')}
         <section class="greeting compact">
-          <div class="face-frame">${facePlaceholder(72)}</div>
+          <div class="face-frame"><ai-avatar size="72" mood="idle"></ai-avatar></div>
           <p class="speech" style="--delay:0s">قبل ما نبدأ، خلّني أوضّح لك كيف أشتغل.</p>
         </section>
         <section class="card" aria-labelledby="consent-title">

@@ -1,6 +1,7 @@
 import { html } from 'lit';
 import { LightElement } from './light-element';
-import { brandBar, facePlaceholder } from './brand';
+import { brandBar } from './brand';
+import '../reply/avatar';
 import type { ShellState } from './shell-state';
 import './icon';
 
@@ -34,7 +35,7 @@ export class SignInScreen extends LightElement {
       <main class="gate sign-in">
         ${brandBar('كالفورو · المحاسب الذكي')}
         <section class="greeting" aria-label="ترحيب">
-          ${facePlaceholder(112, mood)}
+          <ai-avatar size="112" mood=${mood}></ai-avatar>
           <div class="speech-lines">
             <p class="speech" style="--delay:0s">أهلاً 👋 أنا <b>بيلاس</b>، محاسبك الذكي.</p>
             <p class="speech" style="--delay:.45s">سجّل فواتيرك ومصاريفك وأسألني عن أرقامك… بكلمة.</p>
