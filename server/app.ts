@@ -14,6 +14,7 @@ import type {
   AiStatusAnswer, CompanyAnswer, DemoAnswer, DemoBody, ErrorBody, LoginAnswer, MeAnswer, OperationAnswer,
 } from '../src/core/wire';
 import { mountAssistant } from './assistant-routes';
+import { mountCards } from './card-routes';
 import { isTokenShaped, verifyPassword } from './auth';
 import type { UpdateManifest } from './config';
 import { DEFAULT_ASSISTANT_DELAY_MS } from './config';
@@ -229,9 +230,9 @@ export function createApp(options: AppOptions): Hono {
     return c.json<OperationAnswer>(doc ? { found: true, document: doc } : { found: false });
   });
 
-  mountAssistant(api, {
-    db, hub, requireUser, requireCompany, pingMs: options.pingMs, faults: options.faults ? new Faults() : null,
-  });
+  const faults = options.faults ? new Faults() : null;
+  mountAssistant(api, { db, hub, requireUser, requireCompany, pingMs: options.pingMs, faults });
+  mountCards(api, { db, hub, requireUser, requireCompany, faults });
 
   const app = new Hono();
   const corsPolicy = cors({

@@ -1,186 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { callPath } from '../src/core/wire';
-import type { ChatAnswer, ConversationSummary, JobRef, LiveEvent, ServerAssistantItem, ServerItem } from '../src/core/wire';
-import { createApp, MESSAGES } from './app';
+import type { LiveEvent, ServerAssistantItem } from '../src/core/wire';
+import { MESSAGES } from './app';
 import { insertJob, openDatabase, setJobState } from './db';
 import { AssistantHub, steadyPace } from './jobs';
-import type { Pace } from './jobs';
-
-const PASSWORD = 'test-password';
-
-/** A pace that lets the job take one beat per `step()`, or all of them after `open()`. */
-function heldPace() {
-  let permits = 0;
-  let free = false;
-  const waiting: (() => void)[] = [];
-  const pace: Pace = () => {
-    if (free) return new Promise((resolve) => setImmediate(resolve));
-    if (permits > 0) {
-      permits -= 1;
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => waiting.push(resolve));
-  };
-  return {
-    pace,
-    step() {
-      const next = waiting.shift();
-      if (next) next();
-      else permits += 1;
-    },
-    open() {
-      free = true;
-      for (const resolve of waiting.splice(0)) resolve();
-    },
-  };
-}
-
-/** The events of a live stream body, read frame by frame as a client does. */
-class Stream {
-  readonly raw: string[] = [];
-  private readonly reader: ReadableStreamDefaultReader<Uint8Array>;
-  private readonly decoder = new TextDecoder();
-  private buffer = '';
-  private readonly ready: LiveEvent[] = [];
-  chunks = 0;
-
-  constructor(readonly res: Response) {
-    if (!res.body) throw new Error('no body');
-    this.reader = res.body.getReader();
-  }
-
-  /** The next event, or none when the body ended. */
-  async next(): Promise<LiveEvent | null> {
-    while (this.ready.length === 0) {
-      const { done, value } = await this.reader.read();
-      if (done) return null;
-      this.chunks += 1;
-      const text = this.decoder.decode(value, { stream: true });
-      this.raw.push(text);
-      this.buffer += text;
-      let end: number;
-      while ((end = this.buffer.indexOf('\n\n')) >= 0) {
-        const frame = this.buffer.slice(0, end);
-        this.buffer = this.buffer.slice(end + 2);
-        for (const line of frame.split('\n')) {
-          if (line.startsWith('data: ')) this.ready.push(JSON.parse(line.slice(6)) as LiveEvent);
-        }
-      }
-    }
-    return this.ready.shift() ?? null;
-  }
-
-  /** Events up to and including the first of that type. */
-  async until(type: LiveEvent['type']): Promise<LiveEvent[]> {
-    const out: LiveEvent[] = [];
-    for (;;) {
-      const event = await this.next();
-      if (!event) throw new Error(`stream ended before ${type}: ${out.map((e) => e.type).join(',')}`);
-      out.push(event);
-      if (event.type === type) return out;
-    }
-  }
-
-  /** Every event to the end of the body. */
-  async rest(): Promise<LiveEvent[]> {
-    const out: LiveEvent[] = [];
-    for (let e = await this.next(); e; e = await this.next()) out.push(e);
-    return out;
-  }
-
-  /** The next chunk of the body as text, frames or not. */
-  async chunk(): Promise<string | null> {
-    const { done, value } = await this.reader.read();
-    return done ? null : this.decoder.decode(value, { stream: true });
-  }
-
-  cancel(): Promise<void> {
-    return this.reader.cancel();
-  }
-}
-
-const tick = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-const types = (events: LiveEvent[]) => events.map((e) => e.type);
-const textIn = (events: LiveEvent[]) => events.map((e) => (e.type === 'text' ? e.delta : '')).join('');
-const idsOf = (queue: JobRef[]) => queue.map((j) => j.id);
-const of = <T extends LiveEvent['type']>(events: LiveEvent[], type: T) =>
-  events.filter((e): e is Extract<LiveEvent, { type: T }> => e.type === type);
-
-interface Options {
-  held?: boolean;
-  faults?: boolean;
-  now?: () => number;
-  pingMs?: number;
-}
-
-function server(o: Options = {}) {
-  const db = openDatabase(':memory:', PASSWORD);
-  const held = heldPace();
-  const hub = new AssistantHub({ db, pace: o.held ? held.pace : steadyPace(0), assistantName: 'بيلاس', now: o.now });
-  const app = createApp({ db, hub, faults: o.faults, pingMs: o.pingMs });
-  const tokens = new Map<string, string>();
-
-  async function as(username: string, companyName?: string) {
-    let token = tokens.get(username);
-    if (!token) {
-      const res = await app.request('/api/auth/login', {
-        method: 'POST', headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username, password: PASSWORD, client: 'mobile' }),
-      });
-      token = ((await res.json()) as { token: string }).token;
-      tokens.set(username, token);
-    }
-    const company = companyName
-      ? (db.prepare('SELECT id FROM companies WHERE name = ?').get(companyName) as { id: number }).id
-      : (db.prepare(`SELECT c.id FROM companies c JOIN memberships m ON m.company_id = c.id
-                      JOIN users u ON u.id = m.user_id WHERE u.username = ? ORDER BY c.id`).get(username) as { id: number }).id;
-    const headers = { authorization: `Bearer ${token}`, 'x-company-id': String(company), 'content-type': 'application/json' };
-    const call = (method: string, path: string, body?: unknown) =>
-      app.request(`/api${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-    const json = async (method: string, path: string, body?: unknown) => {
-      const res = await call(method, path, body);
-      return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-    };
-    return {
-      company,
-      call,
-      json,
-      async post(message: string, conversation?: string, extra: Record<string, unknown> = {}): Promise<ChatAnswer> {
-        const res = await json('POST', '/ai/chat', {
-          ...(conversation ? { conversation_id: conversation } : {}), message, file_ids: [], effort: 'high', detach: true, ...extra,
-        });
-        if (res.status !== 200) throw new Error(`post answered ${res.status}: ${JSON.stringify(res.body)}`);
-        return res.body as unknown as ChatAnswer;
-      },
-      async live(conversation: string): Promise<Stream> {
-        const res = await call('GET', callPath('live', { id: conversation }));
-        expect(res.status).toBe(200);
-        return new Stream(res);
-      },
-      async list(): Promise<ConversationSummary[]> {
-        return (await json('GET', '/ai/conversations')).body as unknown as ConversationSummary[];
-      },
-      /** Waits until no job of the conversation runs. */
-      async settled(conversation: string): Promise<void> {
-        while (s.hub.isRunning(conversation)) await tick(2);
-      },
-      /** The settled transcript, as a fresh client's `sync` shows it. */
-      async items(conversation: string): Promise<ServerItem[]> {
-        const stream = await this.live(conversation);
-        const sync = await stream.next();
-        await stream.cancel();
-        if (sync?.type !== 'sync') throw new Error('no sync');
-        return sync.items;
-      },
-    };
-  }
-
-  const s = { db, hub, held, app, as };
-  return s;
-}
-
-const NUKHBA = 'مؤسسة النخبة التجارية';
+import { idsOf, NUKHBA, of, PASSWORD, server, textIn, tick, types } from './test-kit';
 
 describe('a message and its live stream', () => {
   it('streams sync, run, the reply and done, then idle, and settles what it streamed', async () => {
@@ -566,21 +390,25 @@ describe('report files', () => {
     expect(pdf.headers.get('content-type')).toBe('application/pdf');
     expect(pdf.headers.get('content-disposition')).toContain(encodeURIComponent('قائمة الدخل.pdf'));
     const bytes = Buffer.from(await pdf.arrayBuffer()).toString('latin1');
-    expect(bytes.startsWith('%PDF-1.4\n')).toBe(true);
+    expect(bytes.startsWith('%PDF-')).toBe(true);
     expect(bytes.trimEnd().endsWith('%%EOF')).toBe(true);
     // Every offset of the cross-reference table points at its object.
     const xref = Number(/startxref\n(\d+)/.exec(bytes)?.[1]);
     expect(bytes.slice(xref, xref + 4)).toBe('xref');
     const offsets = [...bytes.slice(xref).matchAll(/^(\d{10}) 00000 n $/gm)].map((m) => Number(m[1]));
-    expect(offsets).toHaveLength(5);
-    offsets.forEach((o, i) => expect(bytes.slice(o, o + 8)).toBe(`${i + 1} 0 obj\n`));
-    expect(bytes).toContain('(Net profit');
+    expect(offsets.length).toBeGreaterThan(5);
+    offsets.forEach((o, i) => expect(bytes.slice(o, o + `${i + 1} 0 obj`.length)).toBe(`${i + 1} 0 obj`));
+    // The Arabic is drawn in an embedded Arabic font, with a map back to the letters for copying.
+    expect(bytes).toMatch(/\/BaseFont \/[A-Z]{6}\+IBMPlexSansArabic-Regular/);
+    expect(bytes).toContain('/FontFile2');
+    expect(bytes).toContain('/ToUnicode');
 
     const csv = await me.call('GET', csvUrl.replace(/^\/api/, ''));
     expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(await csv.arrayBuffer());
     expect(text.startsWith('\ufeffالعميل,الرصيد,أيام التأخير\r\n')).toBe(true);
     expect(text).toContain('مؤسسة الفجر للتجارة,12500.00,45\r\n');
+    expect(text.endsWith('الإجمالي,28150.50,\r\n')).toBe(true);
 
     expect((await s.app.request(`${pdfUrl}`)).status).toBe(401);
     const stranger = await s.as('owner', NUKHBA);

@@ -15,7 +15,7 @@ import type { Faults } from './faults';
 import { badField, MESSAGES, readObject, Refusal } from './http';
 import type { Authed, InCompany } from './http';
 import type { AssistantHub } from './jobs';
-import { steadyPace } from './jobs';
+import { RIYADH_DAY, steadyPace } from './jobs';
 import { createHash } from 'node:crypto';
 import { LiveWriter } from './live';
 import { readReportTable, renderCsv, renderPdf } from './reports';
@@ -44,7 +44,7 @@ export interface AssistantDeps {
 
 const notFound = () => new Refusal(404, MESSAGES.conversationNotFound, 'not_found');
 
-function ownerOf(c: Context<InCompany>): Owner {
+export function ownerOf(c: Context<InCompany>): Owner {
   return { companyId: c.get('access').company.id, userId: c.get('user').id };
 }
 
@@ -113,7 +113,7 @@ function readTitle(body: Record<string, unknown>): string {
 }
 
 /** Tears down the connection so that the client gets no answer at all. */
-function dropConnection(c: Context): Response {
+export function dropConnection(c: Context): Response {
   const env = c.env as { incoming?: IncomingMessage } | undefined;
   env?.incoming?.socket.destroy();
   // Called in-process there is no socket: a body that fails is the nearest thing.
@@ -121,7 +121,7 @@ function dropConnection(c: Context): Response {
 }
 
 /** Fault injection keys on the sign-in of the request: a hash, never the token itself. */
-function faultScope(c: Context): string | null {
+export function faultScope(c: Context): string | null {
   const auth = c.req.header('authorization');
   return auth ? createHash('sha256').update(auth).digest('base64url') : null;
 }
@@ -210,12 +210,18 @@ export function mountAssistant(api: Hono, deps: AssistantDeps): void {
     });
   });
 
-  api.get('/ai/reports/:file', requireUser, requireCompany, (c) => {
+  api.get('/ai/reports/:file', requireUser, requireCompany, async (c) => {
     const m = REPORT_FILE.exec(c.req.param('file'));
     const report = m?.[1] ? reportById(db, ownerOf(c), m[1]) : null;
     if (!m || !report || report.kind !== m[2]) throw new Refusal(404, MESSAGES.reportNotFound, 'not_found');
     const table = readReportTable(report.body);
-    const bytes = report.kind === 'pdf' ? renderPdf(table.pdf) : renderCsv(table);
+    const bytes = report.kind === 'pdf'
+      ? await renderPdf(table, {
+        title: table.title ?? report.label,
+        company: c.get('access').company.name,
+        date: RIYADH_DAY.format(report.createdAt),
+      })
+      : renderCsv(table);
     const name = `${report.label}.${report.kind}`;
     return c.body(bytes.slice().buffer, 200, {
       'content-type': report.kind === 'pdf' ? 'application/pdf' : 'text/csv; charset=utf-8',

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { amountsIn, deltas, isFollowUp, scriptFor, topicOf } from './assistant';
-import type { CardDraft, Script, Topic } from './assistant';
+import type { ChoiceQuestion } from '../src/core/wire';
+import type { CardDraft, ReportDraft, Script, Topic } from './assistant';
 
 const CTX = { assistant: 'بيلاس', person: 'خالد العتيبي', date: '2025-03-01' };
 
 const MESSAGES: readonly [string, Topic][] = [
   ['بعت ٣ كراتين بـ ٤٥ ريال لمؤسسة الأمل', 'sale'],
+  ['بعت 2 كيس أرز بـ 95 نقداً', 'sale'],
   ['سوّ لي فاتورة', 'sale'],
   ['دفعت إيجار المحل 5750', 'expense'],
   ['صرفت رواتب الموظفين 12000 كاش', 'expense'],
@@ -14,14 +16,19 @@ const MESSAGES: readonly [string, Topic][] = [
   ['كم ربحت هالشهر؟', 'profit'],
   ['أبي أرباح السنة', 'profit'],
   ['مين عليه فلوس؟', 'receivables'],
+  ['تقرير مالي', 'reports'],
+  ['قائمة الدخل، أرصدة العملاء', 'reports'],
   ['سجّل', 'unclear'],
   ['ساعدني', 'unclear'],
+  ['تسجيل عملية', 'unclear'],
   ['السلام عليكم', 'greeting'],
   ['كم نسبة الضريبة؟', 'vat'],
   ['وش أفضل طريقة أرتب فيها المخزون', 'general'],
 ];
 
 const cardsOf = (s: Script): CardDraft[] => s.steps.flatMap((st) => (st.kind === 'card' ? [st.card] : []));
+const reportsOf = (s: Script): ReportDraft[] => s.steps.flatMap((st) => (st.kind === 'report' ? [st.report] : []));
+const questionsOf = (s: Script): ChoiceQuestion[] => s.steps.flatMap((st) => (st.kind === 'choices' ? st.choices : []));
 const textOf = (s: Script): string => s.steps.map((st) => (st.kind === 'text' ? st.text : '')).join('');
 const sum = (card: CardDraft, side: 'debit' | 'credit') =>
   Math.round(card.journal.reduce((t, r) => t + Number(r[side] ?? 0), 0) * 100);
@@ -82,21 +89,56 @@ describe('the scripted assistant', () => {
     ['كم ربحت هالشهر؟', 'pdf', 'قائمة الدخل'],
     ['مين عليه فلوس؟', 'csv', 'أرصدة العملاء'],
   ])('offers a report file for "%s"', (message, kind, label) => {
-    const reports = scriptFor(message, CTX).steps.flatMap((st) => (st.kind === 'report' ? [st.report] : []));
+    const reports = reportsOf(scriptFor(message, CTX));
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatchObject({ kind, label });
     expect(reports[0]?.rows.length).toBeGreaterThan(3);
     expect(textOf(scriptFor(message, CTX))).toMatch(/^\|.+\|.+\|$/m);
   });
 
-  it.each(['سجّل', 'ساعدني'])('asks back with choices for the unclear "%s"', (message) => {
-    const choices = scriptFor(message, CTX).steps.flatMap((st) => (st.kind === 'choices' ? st.choices : []));
+  it.each(['سجّل', 'ساعدني', 'تقرير مالي'])('asks back with choices for the unclear "%s"', (message) => {
+    const choices = questionsOf(scriptFor(message, CTX));
     expect(choices.length).toBeGreaterThanOrEqual(1);
     expect(choices.length).toBeLessThanOrEqual(2);
     for (const q of choices) {
       expect(q.question).not.toBe('');
       expect(q.options.length).toBeGreaterThanOrEqual(2);
     }
+  });
+
+  it.each([
+    ['ساعدني', [['تسجيل عملية']], { topic: 'unclear', questions: [false, false] }],
+    ['ساعدني', [['تقرير مالي']], { topic: 'reports', questions: [true] }],
+    ['سجّل', [['فاتورة مبيعات'], ['نقداً']], { topic: 'sale', card: ['الصندوق', 'المبيعات', 'ضريبة القيمة المضافة المستحقة'] }],
+    ['سجّل', [['فاتورة مبيعات'], ['آجل']], { topic: 'sale', card: ['العملاء', 'المبيعات', 'ضريبة القيمة المضافة المستحقة'] }],
+    ['سجّل', [['مصروف'], ['آجل']], { topic: 'expense', card: ['مصروفات عمومية وإدارية', 'ضريبة القيمة المضافة القابلة للاسترداد', 'الدائنون'] }],
+    ['سجّل', [['قيد يومية'], ['تحويل بنكي']], { topic: 'journal', card: ['مصروفات مستحقة', 'الدائنون'] }],
+    ['تقرير مالي', [['أرصدة العملاء', 'قائمة الدخل']], { topic: 'reports', reports: ['pdf قائمة الدخل', 'csv أرصدة العملاء'] }],
+    ['تقرير مالي', [['ملخص ضريبة القيمة المضافة']], { topic: 'reports', reports: ['pdf ملخص ضريبة القيمة المضافة'] }],
+  ])('acts on the answer to the questions of "%s": %j', (message, picks, expected) => {
+    const questions = questionsOf(scriptFor(message, CTX));
+    expect(questions).toHaveLength(picks.length);
+    for (const [i, labels] of picks.entries()) {
+      const offered = questions[i]?.options.map((o) => o.label);
+      for (const label of labels) expect(offered).toContain(label);
+    }
+    // The answer as the app composes it: one question gives its labels, several give a line each.
+    const answer = picks.length === 1
+      ? (picks[0] ?? []).join('، ')
+      : picks.map((labels, i) => `${questions[i]?.question ?? ''}: ${labels.join('، ')}`).join('\n');
+    const reply = scriptFor(answer, CTX);
+    expect({
+      topic: reply.topic,
+      ...(cardsOf(reply)[0] ? { card: cardsOf(reply)[0]?.journal.map((r) => r.name) } : {}),
+      ...(reportsOf(reply).length ? { reports: reportsOf(reply).map((r) => `${r.kind} ${r.label}`) } : {}),
+      ...(questionsOf(reply).length ? { questions: questionsOf(reply).map((q) => q.multi) } : {}),
+    }).toEqual(expected);
+  });
+
+  it('sums the VAT summary from the month\'s figures: output tax less input tax', () => {
+    const [summary] = reportsOf(scriptFor('ملخص ضريبة القيمة المضافة', CTX));
+    expect(summary?.rows.map((r) => r.slice(1))).toEqual([['48,250.00', '7,237.50'], ['27,900.00', '4,185.00'], ['6,430.00', '964.50']]);
+    expect(summary?.totals?.map((r) => r.at(-1))).toEqual(['7,237.50', '-5,149.50', '2,088.00']);
   });
 
   it('streams every reply in small pieces that add up to the whole text', () => {

@@ -7,7 +7,7 @@
 import type { ChoiceQuestion, JournalRow, SummaryPair } from '../src/core/wire';
 
 export type Topic =
-  | 'sale' | 'expense' | 'journal' | 'profit' | 'receivables' | 'unclear' | 'greeting' | 'vat' | 'general';
+  | 'sale' | 'expense' | 'journal' | 'profit' | 'receivables' | 'reports' | 'unclear' | 'greeting' | 'vat' | 'general';
 
 export interface CardDraft {
   kind: 'sale' | 'expense' | 'journal';
@@ -22,11 +22,12 @@ export interface CardDraft {
 export interface ReportDraft {
   kind: 'pdf' | 'csv';
   label: string;
-  /** The table the file is drawn from. */
+  /** The table the file is drawn from; the PDF also prints `info` above it, under `title`. */
+  title?: string;
+  info?: [string, string][];
   head: string[];
   rows: string[][];
-  /** The same report in plain ASCII lines: the PDF's built-in font has no Arabic letters. */
-  pdf: string[];
+  totals?: string[][];
 }
 
 /** One step: the runner waits `units` of its pace, then publishes what the step says. */
@@ -174,7 +175,7 @@ class Builder {
 const has = (folded: string, words: readonly string[]): boolean => words.some((w) => folded.includes(fold(w)));
 
 const TOPIC_WORDS: readonly [Topic, readonly string[]][] = [
-  ['receivables', ['مين عليه', 'عليه فلوس', 'عليهم فلوس', 'ذمم', 'مديوني', 'مستحقات', 'المدينين']],
+  ['receivables', ['مين عليه', 'عليه فلوس', 'عليهم فلوس', 'ذمم', 'مديوني', 'مستحقات', 'المدينين', 'أرصدة العملاء']],
   ['profit', ['ربح', 'أرباح', 'خسارة', 'قائمة الدخل']],
   ['journal', ['قيد']],
   ['expense', ['مصروف', 'مصاريف', 'دفعت', 'صرفت', 'إيجار', 'كهرباء']],
@@ -184,9 +185,13 @@ const TOPIC_WORDS: readonly [Topic, readonly string[]][] = [
 /** Which script answers a message. */
 export function topicOf(message: string): Topic {
   const folded = fold(message);
+  // Several reports at once (the answer to the reports question), or one that only that script makes.
+  const named = reportsIn(folded);
+  if (named.length > 1 || named.includes('vat')) return 'reports';
   for (const [topic, words] of TOPIC_WORDS) if (has(folded, words)) return topic;
   const words = folded.trim().split(/\s+/).filter(Boolean);
-  if (words.length <= 3 && has(folded, ['سجل', 'ساعدني'])) return 'unclear';
+  if (words.length <= 3 && has(folded, ['سجل', 'تسجيل', 'ساعدني'])) return 'unclear';
+  if (words.length <= 3 && has(folded, ['تقرير', 'تقارير'])) return 'reports';
   if (has(folded, ['السلام', 'مرحبا', 'هلا', 'أهلا', 'صباح الخير', 'مساء الخير'])) return 'greeting';
   if (has(folded, ['ضريبة', 'vat'])) return 'vat';
   return 'general';
@@ -237,9 +242,17 @@ const OTHER_EXPENSE: ExpenseKind = {
   words: [], account: 'مصروفات عمومية وإدارية', label: 'مصروفات متنوعة', vat: true, usual: 640,
 };
 
-function paidFrom(folded: string): string {
-  return has(folded, ['كاش', 'نقد', 'نقدا', 'الصندوق']) ? 'الصندوق' : 'البنك';
+type Payment = 'cash' | 'bank' | 'credit';
+
+/** How the message says the money moved, when it says so. */
+function paymentIn(folded: string): Payment | null {
+  if (has(folded, ['كاش', 'نقد', 'نقدا', 'الصندوق'])) return 'cash';
+  if (has(folded, ['تحويل', 'بنك', 'شبكة'])) return 'bank';
+  if (/(^|[\s:،,])(ال)?اجل(ه)?($|[\s،,.؟?!])/.test(folded) || has(folded, ['على الحساب'])) return 'credit';
+  return null;
 }
+
+const PAYMENT_LABEL: Record<Payment, string> = { cash: 'نقداً', bank: 'تحويل بنكي', credit: 'آجل' };
 
 // ---------------------------------------------------------------------------------------------
 // The scripts
@@ -261,9 +274,16 @@ function sale(message: string, ctx: ScriptContext): Script {
     qty = 1 + (hash(message) % 9);
   }
   const customer = partyIn(message) ?? pick(CUSTOMERS, `${message}#customer`);
+  const payment = paymentIn(fold(message)) ?? 'credit';
   const net = qty * price;
   const vat = vatOf(net);
   const total = net + vat;
+  const debit = payment === 'cash' ? 'الصندوق' : payment === 'bank' ? 'البنك' : 'العملاء';
+  const note = {
+    cash: 'المبلغ مستلم نقداً ويدخل الصندوق.',
+    bank: 'المبلغ مستلم بتحويل إلى حساب البنك.',
+    credit: 'الفاتورة آجلة على حساب العميل؛ إذا استلمت المبلغ نقداً قل لي وأعدّلها.',
+  }[payment];
   return new Builder(['أفهم تفاصيل البيع', 'أجهّز الفاتورة والقيد', 'أعرضها عليك للتأكيد'])
     .at(0)
     .tool('customers', 'أبحث عن العميل في السجلات…', 12)
@@ -272,7 +292,7 @@ function sale(message: string, ctx: ScriptContext): Script {
     .tool('journal', 'أجهّز القيد المحاسبي…')
     .at(2)
     .text([
-      `تمام، جهّزت لك **فاتورة مبيعات** لـ${customer}.`,
+      `تمام، جهّزت لك **فاتورة مبيعات** لـ${customer} (${PAYMENT_LABEL[payment]}).`,
       '',
       '| البند | المبلغ |',
       '|---|---|',
@@ -281,7 +301,9 @@ function sale(message: string, ctx: ScriptContext): Script {
       `| **الإجمالي** | ${money(total)} |`,
       '',
       'القيد اللي بينسجل مع الفاتورة:',
-      `- من حساب *العملاء* (${customer}) مدين بـ ${money(total)}`,
+      payment === 'credit'
+        ? `- من حساب *العملاء* (${customer}) مدين بـ ${money(total)}`
+        : `- من حساب *${debit}* مدين بـ ${money(total)}`,
       `- إلى حساب *المبيعات* دائن بـ ${money(net)}`,
       `- وإلى *ضريبة القيمة المضافة المستحقة* دائن بـ ${money(vat)}`,
       '',
@@ -293,6 +315,7 @@ function sale(message: string, ctx: ScriptContext): Script {
       summary: [
         { label: 'العميل', value: customer },
         { label: 'التاريخ', value: ctx.date },
+        { label: 'طريقة الدفع', value: PAYMENT_LABEL[payment] },
         { label: 'قبل الضريبة', value: money(net) },
         { label: 'الضريبة 15%', value: money(vat) },
         { label: 'الإجمالي', value: money(total) },
@@ -302,11 +325,13 @@ function sale(message: string, ctx: ScriptContext): Script {
         rows: [[item, qty, money(price), money(net)]],
       },
       journal: [
-        { name: 'العملاء', party: customer, debit: riyals(total), credit: 0 },
+        payment === 'credit'
+          ? { name: 'العملاء', party: customer, debit: riyals(total), credit: 0 }
+          : { name: debit, debit: riyals(total), credit: 0 },
         { name: 'المبيعات', debit: 0, credit: riyals(net) },
         { name: 'ضريبة القيمة المضافة المستحقة', debit: 0, credit: riyals(vat) },
       ],
-      note: 'الفاتورة آجلة على حساب العميل؛ إذا استلمت المبلغ نقداً قل لي وأعدّلها.',
+      note,
       password: false,
     })
     .done('sale');
@@ -319,13 +344,14 @@ function expense(message: string, ctx: ScriptContext): Script {
   // The amount paid includes the tax when the expense carries any.
   const net = kind.vat ? Math.round(amount / (1 + VAT_RATE)) : amount;
   const vat = amount - net;
-  const from = paidFrom(folded);
+  const payment = paymentIn(folded) ?? 'bank';
+  const from = payment === 'cash' ? 'الصندوق' : payment === 'credit' ? 'الدائنون' : 'البنك';
   const journal: JournalRow[] = [{ name: kind.account, debit: riyals(net), credit: 0 }];
   if (vat > 0) journal.push({ name: 'ضريبة القيمة المضافة القابلة للاسترداد', debit: riyals(vat), credit: 0 });
   journal.push({ name: from, debit: 0, credit: riyals(amount) });
   const table = ['| البند | المبلغ |', '|---|---|', `| ${kind.label} | ${money(net)} |`];
   if (vat > 0) table.push(`| ضريبة القيمة المضافة 15% | ${money(vat)} |`);
-  table.push(`| **المدفوع من ${from}** | ${money(amount)} |`);
+  table.push(payment === 'credit' ? `| **المستحق للمورد** | ${money(amount)} |` : `| **المدفوع من ${from}** | ${money(amount)} |`);
   return new Builder(['أحدد نوع المصروف', 'أجهّز القيد', 'أعرضه عليك للتأكيد'])
     .at(0)
     .tool('accounts', 'أراجع دليل الحسابات…', 10)
@@ -349,11 +375,11 @@ function expense(message: string, ctx: ScriptContext): Script {
       summary: [
         { label: 'البند', value: kind.label },
         { label: 'التاريخ', value: ctx.date },
-        { label: 'طريقة الدفع', value: from },
+        { label: 'طريقة الدفع', value: payment === 'credit' ? PAYMENT_LABEL.credit : from },
         { label: 'المبلغ', value: money(amount) },
       ],
       journal,
-      note: `بيُخصم المبلغ من حساب ${from}.`,
+      note: payment === 'credit' ? 'بيُسجَّل المبلغ على حساب الدائنين إلى أن تسدده.' : `بيُخصم المبلغ من حساب ${from}.`,
       password: false,
     })
     .done('expense');
@@ -416,58 +442,101 @@ function journal(message: string, ctx: ScriptContext): Script {
 
 interface ProfitFigures {
   period: string;
-  periodEn: string;
   revenue: number;
   cost: number;
-  expenses: readonly [string, string, number][];
+  /** Name, amount, and whether the expense carries VAT. */
+  expenses: readonly [string, number, boolean][];
 }
 
 const MONTH: ProfitFigures = {
   period: 'هذا الشهر',
-  periodEn: 'this month',
   revenue: 4825000,
   cost: 2790000,
   expenses: [
-    ['الرواتب والأجور', 'Salaries', 900000],
-    ['الإيجار', 'Rent', 450000],
-    ['الكهرباء والماء', 'Utilities', 115000],
-    ['مصروفات أخرى', 'Other expenses', 78000],
+    ['الرواتب والأجور', 900000, false],
+    ['الإيجار', 450000, true],
+    ['الكهرباء والماء', 115000, true],
+    ['مصروفات أخرى', 78000, true],
   ],
 };
 const YEAR: ProfitFigures = {
   period: 'هذه السنة',
-  periodEn: 'this year',
   revenue: 56140000,
   cost: 32870000,
   expenses: [
-    ['الرواتب والأجور', 'Salaries', 10800000],
-    ['الإيجار', 'Rent', 5400000],
-    ['الكهرباء والماء', 'Utilities', 1362000],
-    ['مصروفات أخرى', 'Other expenses', 1051000],
+    ['الرواتب والأجور', 10800000, false],
+    ['الإيجار', 5400000, true],
+    ['الكهرباء والماء', 1362000, true],
+    ['مصروفات أخرى', 1051000, true],
   ],
 };
 
-function profit(message: string): Script {
-  const f = has(fold(message), ['السنة', 'سنة', 'السنه', 'العام']) ? YEAR : MONTH;
+const periodIn = (folded: string): ProfitFigures => (has(folded, ['السنة', 'سنة', 'السنه', 'العام']) ? YEAR : MONTH);
+
+function profitOf(f: ProfitFigures) {
   const gross = f.revenue - f.cost;
-  const spent = f.expenses.reduce((sum, [, , v]) => sum + v, 0);
-  const net = gross - spent;
+  const net = gross - f.expenses.reduce((sum, [, v]) => sum + v, 0);
+  return { gross, net };
+}
+
+const SAR = ['العملة', 'ريال سعودي'] as [string, string];
+
+function incomeReport(f: ProfitFigures): ReportDraft {
+  const { gross, net } = profitOf(f);
+  return {
+    kind: 'pdf',
+    label: 'قائمة الدخل',
+    title: `قائمة الدخل — ${f.period}`,
+    info: [['الفترة', f.period], SAR],
+    head: ['البند', 'المبلغ'],
+    rows: [
+      ['المبيعات', money(f.revenue)],
+      ['تكلفة البضاعة المباعة', money(-f.cost)],
+      ['مجمل الربح', money(gross)],
+      ...f.expenses.map(([name, v]) => [name, money(-v)]),
+    ],
+    totals: [['صافي الربح', money(net)]],
+  };
+}
+
+function vatDue(f: ProfitFigures) {
+  const taxedExpenses = f.expenses.reduce((sum, [, v, taxed]) => sum + (taxed ? v : 0), 0);
+  const output = vatOf(f.revenue);
+  const input = vatOf(f.cost) + vatOf(taxedExpenses);
+  return { taxedExpenses, output, input, due: output - input };
+}
+
+function vatReport(f: ProfitFigures): ReportDraft {
+  const { taxedExpenses, output, input, due } = vatDue(f);
+  return {
+    kind: 'pdf',
+    label: 'ملخص ضريبة القيمة المضافة',
+    title: `ملخص ضريبة القيمة المضافة — ${f.period}`,
+    info: [['الفترة', f.period], ['النسبة الأساسية', '15%'], SAR],
+    head: ['البند', 'المبلغ قبل الضريبة', 'الضريبة 15%'],
+    rows: [
+      ['المبيعات المحلية الخاضعة للنسبة الأساسية', money(f.revenue), money(output)],
+      ['المشتريات المحلية الخاضعة للنسبة الأساسية', money(f.cost), money(vatOf(f.cost))],
+      ['المصروفات الخاضعة للضريبة', money(taxedExpenses), money(vatOf(taxedExpenses))],
+    ],
+    totals: [
+      ['ضريبة المخرجات', '', money(output)],
+      ['ضريبة المدخلات القابلة للخصم', '', money(-input)],
+      ['صافي الضريبة المستحقة للهيئة', '', money(due)],
+    ],
+  };
+}
+
+function profit(message: string): Script {
+  const f = periodIn(fold(message));
+  const { gross, net } = profitOf(f);
   const margin = ((net / f.revenue) * 100).toFixed(1);
   const rows: string[][] = [
     ['المبيعات', money(f.revenue)],
     ['تكلفة البضاعة المباعة', money(-f.cost)],
     ['مجمل الربح', money(gross)],
-    ...f.expenses.map(([name, , v]) => [name, money(-v)]),
+    ...f.expenses.map(([name, v]) => [name, money(-v)]),
     ['صافي الربح', money(net)],
-  ];
-  const pdf = [
-    `Income statement - ${f.periodEn} (SAR)`,
-    '',
-    `Revenue                     ${money(f.revenue)}`,
-    `Cost of goods sold          ${money(-f.cost)}`,
-    `Gross profit                ${money(gross)}`,
-    ...f.expenses.map(([, en, v]) => `${en.padEnd(28)}${money(-v)}`),
-    `Net profit                  ${money(net)}`,
   ];
   return new Builder(['أجمع المبيعات والتكاليف', 'أحسب الأرباح', 'أجهّز التقرير'])
     .at(0)
@@ -491,7 +560,7 @@ function profit(message: string): Script {
       '',
       'جهّزت لك **قائمة الدخل** كملف PDF تقدر تنزّله أو تشاركه مع محاسبك.',
     ].join('\n'))
-    .report({ kind: 'pdf', label: 'قائمة الدخل', head: ['البند', 'المبلغ'], rows, pdf })
+    .report(incomeReport(f))
     .done('profit');
 }
 
@@ -502,9 +571,20 @@ const RECEIVABLES: readonly [string, number, number][] = [
   ['مؤسسة البيان', 198000, 8],
   ['شركة الديرة', 75000, 93],
 ];
+const RECEIVABLES_TOTAL = RECEIVABLES.reduce((sum, [, v]) => sum + v, 0);
+
+/** Plain figures, so that a spreadsheet takes them as numbers. */
+function receivablesReport(): ReportDraft {
+  return {
+    kind: 'csv',
+    label: 'أرصدة العملاء',
+    head: ['العميل', 'الرصيد', 'أيام التأخير'],
+    rows: RECEIVABLES.map(([name, v, days]) => [name, (v / 100).toFixed(2), String(days)]),
+    totals: [['الإجمالي', (RECEIVABLES_TOTAL / 100).toFixed(2), '']],
+  };
+}
 
 function receivables(): Script {
-  const total = RECEIVABLES.reduce((sum, [, v]) => sum + v, 0);
   const late = RECEIVABLES.filter(([, , days]) => days > 60);
   const rows = RECEIVABLES.map(([name, v, days]) => [name, money(v), String(days)]);
   return new Builder(['أجمع أرصدة العملاء', 'أرتبها حسب المبلغ', 'أجهّز الملف'])
@@ -514,7 +594,7 @@ function receivables(): Script {
     .tool('aging', 'أحسب أعمار الديون…', 12)
     .at(2)
     .text([
-      `## المبالغ المستحقة لك: ${money(total)} ريال`,
+      `## المبالغ المستحقة لك: ${money(RECEIVABLES_TOTAL)} ريال`,
       '',
       `عندك ${RECEIVABLES.length} عملاء عليهم مبالغ، وهذا ترتيبهم من الأعلى:`,
       '',
@@ -526,14 +606,72 @@ function receivables(): Script {
       '',
       'وهذا الكشف كملف Excel لو تبي ترسله أو تتابع عليه.',
     ].join('\n'))
-    .report({
-      kind: 'csv',
-      label: 'أرصدة العملاء',
-      head: ['العميل', 'الرصيد', 'أيام التأخير'],
-      rows: RECEIVABLES.map(([name, v, days]) => [name, (v / 100).toFixed(2), String(days)]),
-      pdf: [],
-    })
+    .report(receivablesReport())
     .done('receivables');
+}
+
+type ReportName = 'income' | 'receivables' | 'vat';
+
+const REPORTS: readonly { name: ReportName; label: string; words: readonly string[]; description: string }[] = [
+  { name: 'income', label: 'قائمة الدخل', words: ['قائمة الدخل'], description: 'المبيعات والمصروفات وصافي الربح (PDF)' },
+  { name: 'receivables', label: 'أرصدة العملاء', words: ['أرصدة العملاء', 'كشف العملاء'], description: 'المستحق على كل عميل وأيام التأخير (Excel)' },
+  {
+    name: 'vat', label: 'ملخص ضريبة القيمة المضافة', words: ['ملخص ضريبة', 'ملخص الضريبة', 'الإقرار الضريبي'],
+    description: 'ضريبة المخرجات والمدخلات والصافي المستحق (PDF)',
+  },
+];
+
+function reportsIn(folded: string): ReportName[] {
+  return REPORTS.filter((r) => has(folded, r.words)).map((r) => r.name);
+}
+
+/** The reports named in the message as files; with none named, asks which ones (several may be picked). */
+function reports(message: string): Script {
+  const folded = fold(message);
+  const named = reportsIn(folded);
+  if (named.length === 0) {
+    return new Builder(['أفهم طلبك', 'أحدد التقارير'])
+      .at(0)
+      .tool('context', 'أراجع التقارير المتاحة…', 8)
+      .at(1)
+      .text('أكيد! أي التقارير تبيها؟ تقدر تختار أكثر من واحد وأجهّزها لك مع بعض:')
+      .choices([{
+        question: 'أي التقارير تبي؟',
+        multi: true,
+        options: REPORTS.map((r) => ({ label: r.label, description: r.description })),
+      }])
+      .done('reports');
+  }
+  const f = periodIn(folded);
+  const lines: string[] = [];
+  const files: ReportDraft[] = [];
+  for (const name of named) {
+    if (name === 'income') {
+      lines.push(`- **قائمة الدخل** (PDF): صافي الربح ${f.period} ${money(profitOf(f).net)} ريال.`);
+      files.push(incomeReport(f));
+    } else if (name === 'receivables') {
+      lines.push(`- **أرصدة العملاء** (Excel): ${money(RECEIVABLES_TOTAL)} ريال على ${RECEIVABLES.length} عملاء.`);
+      files.push(receivablesReport());
+    } else {
+      lines.push(`- **ملخص ضريبة القيمة المضافة** (PDF): الصافي المستحق للهيئة ${f.period} ${money(vatDue(f).due)} ريال.`);
+      files.push(vatReport(f));
+    }
+  }
+  const b = new Builder(['أحدد التقارير المطلوبة', 'أجمع الأرقام', 'أجهّز الملفات'])
+    .at(0)
+    .tool('context', 'أراجع طلبك…', 6)
+    .at(1)
+    .tool('ledger', 'أراجع دفتر اليومية والفواتير…', 16)
+    .at(2)
+    .text([
+      files.length === 1 ? 'تمام، جهّزت لك التقرير:' : `تمام، جهّزت لك ${files.length} تقارير:`,
+      '',
+      ...lines,
+      '',
+      'تقدر تنزّل الملفات أو تشاركها من تحت.',
+    ].join('\n'));
+  for (const file of files) b.report(file);
+  return b.done('reports');
 }
 
 function unclear(message: string): Script {
@@ -650,6 +788,8 @@ export function scriptFor(message: string, ctx: ScriptContext): Script {
       return profit(message);
     case 'receivables':
       return receivables();
+    case 'reports':
+      return reports(message);
     case 'unclear':
       return unclear(message);
     case 'greeting':

@@ -168,6 +168,22 @@ const MIGRATIONS: readonly string[] = [
       REFERENCES conversations (id, company_id, user_id) ON DELETE CASCADE
   );
   `,
+  `
+  -- Documents saved by confirming a card. Numbers run on per company, kind and year and are never
+  -- reused, so a document outlives the conversation that proposed it.
+  CREATE TABLE documents (
+    id         INTEGER PRIMARY KEY,
+    company_id INTEGER NOT NULL REFERENCES companies (id) ON DELETE CASCADE,
+    user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    card_id    TEXT NOT NULL UNIQUE,
+    kind       TEXT NOT NULL,
+    year       INTEGER NOT NULL,
+    seq        INTEGER NOT NULL CHECK (seq > 0),
+    number     TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    UNIQUE (company_id, kind, year, seq)
+  );
+  `,
 ];
 
 function migrate(db: Db): void {
@@ -259,6 +275,12 @@ const toUser = (r: RawUser): UserRow => ({
 export function findLogin(db: Db, username: string): { user: UserRow; passwordHash: string } | null {
   const row = db.prepare('SELECT * FROM users WHERE username = ?').get(username) as RawUser | undefined;
   return row ? { user: toUser(row), passwordHash: row.password_hash } : null;
+}
+
+/** The stored password hash of a user, for checks that ask for the password again. */
+export function passwordHashOf(db: Db, userId: number): string | null {
+  const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as { password_hash: string } | undefined;
+  return row?.password_hash ?? null;
 }
 
 export function userById(db: Db, id: number): UserRow | null {
@@ -643,12 +665,53 @@ function toCard(r: RawCard): ActionCardWire | null {
   return card;
 }
 
+export interface StoredCard {
+  card: ActionCardWire;
+  kind: string;
+  conversationId: string;
+}
+
 /** A card of this person in this company, in its current state, or none. */
-export function cardById(db: Db, owner: Owner, id: string): (ActionCardWire & { conversation_id: string }) | null {
+export function cardById(db: Db, owner: Owner, id: string): StoredCard | null {
   const r = db.prepare('SELECT * FROM cards WHERE id = ? AND company_id = ? AND user_id = ?')
-    .get(id, owner.companyId, owner.userId) as (RawCard & { conversation_id: string }) | undefined;
+    .get(id, owner.companyId, owner.userId) as (RawCard & { conversation_id: string; kind: string }) | undefined;
   const card = r ? toCard(r) : null;
-  return r && card ? { ...card, conversation_id: r.conversation_id } : null;
+  return r && card ? { card, kind: r.kind, conversationId: r.conversation_id } : null;
+}
+
+/**
+ * Moves an open card to its decision. False when the card is no longer open, so that two
+ * decisions racing for the same card cannot both win.
+ */
+export function decideCard(db: Db, owner: Owner, id: string, state: 'confirmed' | 'cancelled',
+  result: Record<string, Json> | null, now = Date.now()): boolean {
+  return db.prepare(
+    `UPDATE cards SET state = ?, result = ?, updated_at = ?
+      WHERE id = ? AND company_id = ? AND user_id = ? AND state = 'open'`,
+  ).run(state, result && JSON.stringify(result), now, id, owner.companyId, owner.userId).changes > 0;
+}
+
+export interface DocumentIssue {
+  cardId: string;
+  kind: string;
+  /** The first part of the number, such as "INV". */
+  prefix: string;
+  year: number;
+}
+
+/** Gives a confirmed card the next document number of its company, kind and year: INV-2026-00042. */
+export function issueDocument(db: Db, owner: Owner, doc: DocumentIssue, now = Date.now()): string {
+  return db.transaction(() => {
+    const last = db.prepare('SELECT MAX(seq) AS seq FROM documents WHERE company_id = ? AND kind = ? AND year = ?')
+      .get(owner.companyId, doc.kind, doc.year) as { seq: number | null };
+    const seq = (last.seq ?? 0) + 1;
+    const number = `${doc.prefix}-${doc.year}-${String(seq).padStart(5, '0')}`;
+    db.prepare(
+      `INSERT INTO documents (company_id, user_id, card_id, kind, year, seq, number, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(owner.companyId, owner.userId, doc.cardId, doc.kind, doc.year, seq, number, now);
+    return number;
+  })();
 }
 
 function cardsOf(db: Db, owner: Owner, conversationId: string): ActionCardWire[] {
@@ -664,7 +727,10 @@ export interface ReportRecord {
   body: Json;
 }
 
-export function insertReport(db: Db, job: JobRow, report: ReportRecord, now = Date.now()): void {
+/** Where a report belongs: the conversation and its owner. */
+export type ReportPlace = Pick<JobRow, 'conversationId' | 'companyId' | 'userId'>;
+
+export function insertReport(db: Db, job: ReportPlace, report: ReportRecord, now = Date.now()): void {
   db.prepare(
     `INSERT INTO reports (id, conversation_id, company_id, user_id, kind, label, body, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -672,10 +738,12 @@ export function insertReport(db: Db, job: JobRow, report: ReportRecord, now = Da
     JSON.stringify(report.body), now);
 }
 
-export function reportById(db: Db, owner: Owner, id: string): ReportRecord | null {
-  const r = db.prepare('SELECT id, kind, label, body FROM reports WHERE id = ? AND company_id = ? AND user_id = ?')
-    .get(id, owner.companyId, owner.userId) as { id: string; kind: 'pdf' | 'csv'; label: string; body: string } | undefined;
-  return r ? { id: r.id, kind: r.kind, label: r.label, body: parseJson(r.body) } : null;
+export function reportById(db: Db, owner: Owner, id: string): (ReportRecord & { createdAt: number }) | null {
+  const r = db.prepare('SELECT id, kind, label, body, created_at FROM reports WHERE id = ? AND company_id = ? AND user_id = ?')
+    .get(id, owner.companyId, owner.userId) as
+    | { id: string; kind: 'pdf' | 'csv'; label: string; body: string; created_at: number }
+    | undefined;
+  return r ? { id: r.id, kind: r.kind, label: r.label, body: parseJson(r.body), createdAt: r.created_at } : null;
 }
 
 export function creditsOf(db: Db, companyId: number): CreditStatus {

@@ -18,6 +18,12 @@
  *   chat_drop: true             the next POST /ai/chat creates its job, then its connection is
  *                               destroyed without an answer
  *   assistant_delay_ms: n       the job of the next POST /ai/chat runs at n ms a beat
+ *   confirm_refuse: {status, error, code?}
+ *                               the next POST /ai/confirm/{id} is refused with that status and
+ *                               error body; the card stays as it was
+ *   confirm_drop: true          the next POST /ai/confirm/{id} is carried out (the document is
+ *                               saved and `card_state` published), then its connection is
+ *                               destroyed without an answer
  *   persistent: true            the faults of this call stay until reset instead of applying once
  *   company_id: n               the faults of this call apply only to requests for that company
  *
@@ -25,7 +31,8 @@
  * same sign-in only, so that tests running side by side do not take each other's faults.
  *
  * Each call adds to the faults already set; a field set again replaces the earlier one. Live
- * faults are taken together by the next live stream, chat faults by the next post.
+ * faults are taken together by the next live stream, chat faults by the next post, confirm
+ * faults by the next confirmation.
  * POST /api/test/reset clears every fault.
  */
 import type { Json } from '../src/core/wire';
@@ -43,10 +50,15 @@ export interface ChatFaults {
   assistantDelayMs: number | null;
 }
 
+export interface ConfirmFaults {
+  refuse: { status: number; error: string; code: string } | null;
+  drop: boolean;
+}
+
 export const NO_LIVE_FAULTS: LiveFaults = { dropAfterEvents: null, dropMidFrame: false, splitChunks: false };
 
 type Field = 'drop_live_after_events' | 'drop_live_mid_frame' | 'split_chunks' | 'chat_delay_ms' | 'chat_refuse' | 'chat_drop'
-  | 'assistant_delay_ms';
+  | 'assistant_delay_ms' | 'confirm_refuse' | 'confirm_drop';
 
 interface Armed {
   value: Json;
@@ -64,6 +76,8 @@ export class FaultError extends Error {
 
 const LIVE_FIELDS: readonly Field[] = ['drop_live_after_events', 'drop_live_mid_frame', 'split_chunks'];
 const CHAT_FIELDS: readonly Field[] = ['chat_delay_ms', 'chat_refuse', 'chat_drop', 'assistant_delay_ms'];
+const CONFIRM_FIELDS: readonly Field[] = ['confirm_refuse', 'confirm_drop'];
+const FIELDS: readonly string[] = [...LIVE_FIELDS, ...CHAT_FIELDS, ...CONFIRM_FIELDS];
 
 const wholeIn = (v: unknown, min: number, max: number): v is number =>
   typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
@@ -82,9 +96,11 @@ function check(field: string, v: unknown): Json {
     case 'drop_live_mid_frame':
     case 'split_chunks':
     case 'chat_drop':
+    case 'confirm_drop':
       if (typeof v === 'boolean') return v;
       break;
-    case 'chat_refuse': {
+    case 'chat_refuse':
+    case 'confirm_refuse': {
       if (typeof v !== 'object' || v === null || Array.isArray(v)) break;
       const { status, error, code } = v as Record<string, unknown>;
       if (!wholeIn(status, 400, 599) || typeof error !== 'string' || error.length > 1000) break;
@@ -104,9 +120,7 @@ export class Faults {
     if (typeof persistent !== 'boolean') throw new FaultError('persistent');
     if (company !== null && !wholeIn(company, 1, Number.MAX_SAFE_INTEGER)) throw new FaultError('company_id');
     const checked: [Field, Json][] = Object.entries(fields).map(([field, v]) => {
-      if (!(LIVE_FIELDS as readonly string[]).includes(field) && !(CHAT_FIELDS as readonly string[]).includes(field)) {
-        throw new FaultError(field);
-      }
+      if (!FIELDS.includes(field)) throw new FaultError(field);
       return [field as Field, check(field, v)];
     });
     for (const [field, value] of checked) this.armed.set(`${scope ?? ''} ${field}`, { value, persistent, company, scope });
@@ -152,5 +166,11 @@ export class Faults {
       drop: f.get('chat_drop') === true,
       assistantDelayMs: typeof pace === 'number' ? pace : null,
     };
+  }
+
+  takeConfirm(company: number, scope: string | null = null): ConfirmFaults {
+    const f = this.take(CONFIRM_FIELDS, company, scope);
+    const refuse = f.get('confirm_refuse') as ConfirmFaults['refuse'] | undefined;
+    return { refuse: refuse ?? null, drop: f.get('confirm_drop') === true };
   }
 }

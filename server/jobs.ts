@@ -90,7 +90,12 @@ export interface HubOptions {
 
 const jobRef = (job: JobRow): JobRef => ({ id: job.id, text: job.message, files: job.files });
 const emptyReply = (): Reply => ({ text: '', tools: [], cards: [], downloads: [] });
-const RIYADH_DAY = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Riyadh' });
+/** Formats a time as its day in Riyadh, YYYY-MM-DD. */
+export const RIYADH_DAY = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Riyadh' });
+
+function cardStateOf(card: ActionCardWire): Extract<LiveEvent, { type: 'card_state' }>['card'] {
+  return card.result ? { id: card.id, state: card.state, result: card.result } : { id: card.id, state: card.state };
+}
 
 /** The events that rebuild a reply as it stands, for a client that connects in the middle of it. */
 function replayOf(reply: Reply): LiveEvent[] {
@@ -98,7 +103,11 @@ function replayOf(reply: Reply): LiveEvent[] {
   if (reply.plan) events.push({ type: 'plan', plan: reply.plan });
   for (const t of reply.tools) events.push({ type: 'tool', id: t.id, label: t.label, state: t.state });
   if (reply.text) events.push({ type: 'text', delta: reply.text });
-  for (const card of reply.cards) events.push({ type: 'card', card });
+  for (const card of reply.cards) {
+    events.push({ type: 'card', card });
+    // A client takes every new card as open: a decision already made follows as its own event.
+    if (card.state !== 'open') events.push({ type: 'card_state', card: cardStateOf(card) });
+  }
   for (const download of reply.downloads) events.push({ type: 'download', download });
   if (reply.choices) events.push({ type: 'choices', choices: reply.choices });
   if (reply.error !== undefined) events.push({ type: 'error', message: reply.error });
@@ -167,6 +176,21 @@ export class AssistantHub {
     if (!room) return;
     room.subscribers.delete(sub);
     this.release(room);
+  }
+
+  /**
+   * Tells every client of the conversation of a decision on one of its cards, and keeps the reply
+   * being streamed in step so that a client joining later replays the card as decided.
+   */
+  cardDecided(conversationId: string, card: ActionCardWire): void {
+    const room = this.rooms.get(conversationId);
+    if (!room) return;
+    const shown = room.running?.reply.cards.find((c) => String(c.id) === String(card.id));
+    if (shown) {
+      shown.state = card.state;
+      if (card.result) shown.result = card.result;
+    }
+    this.publish(room, { type: 'card_state', card: cardStateOf(card) });
   }
 
   /** Withdraws every queued job and cuts the running one short; gives the withdrawn jobs in queue order. */
@@ -330,9 +354,10 @@ export class AssistantHub {
         return { type: 'card', card };
       }
       case 'report': {
-        const { kind, label, head, rows, pdf } = step.report;
+        const { kind, label, title, info, head, rows, totals } = step.report;
         const id = newId('r');
-        insertReport(this.db, run.job, { id, kind, label, body: { head, rows, pdf } }, this.now());
+        const body = { title: title ?? null, info: info ?? [], head, rows, totals: totals ?? [] };
+        insertReport(this.db, run.job, { id, kind, label, body }, this.now());
         return { type: 'download', download: { url: `/api/ai/reports/${id}.${kind}`, label, kind } };
       }
     }

@@ -264,3 +264,28 @@ describe('a confirmation whose earlier answer was lost', () => {
     expect(s.card).toMatchObject({ state: 'confirmed', result: { number: 'EXP-0009', downloads: [] } });
   });
 });
+
+describe('decisions taken on another device', () => {
+  it('keeps a decision that arrived while the confirmation was out, when its answer is lost', async () => {
+    const hook = { during: () => {} };
+    const s = setup({
+      'POST /ai/confirm/c1': () => {
+        hook.during();
+        return new TypeError('offline');
+      },
+    });
+    hook.during = () => {
+      s.card.state = 'confirmed';
+      s.card.result = { number: 'INV-7' };
+    };
+    await s.cards.confirm(s.card, '');
+    expect(s.card).toMatchObject({ state: 'confirmed', result: { number: 'INV-7' } });
+    expect(s.card.error).toBeUndefined();
+  });
+
+  it('shows a card confirmed elsewhere as saved when cancelling it is refused', async () => {
+    const s = setup({ 'POST /ai/reject/c1': json({ error: 'تم حفظ هذه العملية من قبل', details: { result: { number: 'INV-8' } } }, 409) });
+    await s.cards.reject(s.card);
+    expect(s.card).toMatchObject({ state: 'confirmed', result: { number: 'INV-8' } });
+  });
+});

@@ -115,14 +115,19 @@ export class Cards {
     const downloads = (isObject(answer) && Array.isArray(answer.downloads) ? answer.downloads : [])
       .map(readDownload)
       .filter((d): d is DownloadLink => d !== null);
+    // The stream may have told of this very decision while the answer was on its way, and the
+    // user has then been told already.
+    const told = card.state === 'confirmed';
     card.state = 'confirmed';
     card.result = Object.assign({}, saved, { downloads });
     // The password has served its purpose; a saved card never asks for it again.
     delete card.pw;
     this.cheer(card);
-    haptics.ok();
-    const number = numberOf(saved);
-    ui.toast(number ? `${SAVED_TEXT}${CARD_TEXTS.number}${number}` : SAVED_TEXT, 'ok');
+    if (!told) {
+      haptics.ok();
+      const number = numberOf(saved);
+      ui.toast(number ? `${SAVED_TEXT}${CARD_TEXTS.number}${number}` : SAVED_TEXT, 'ok');
+    }
     void this.conversation.loadStatus();
     c.touch();
   }
@@ -133,8 +138,17 @@ export class Cards {
     if (path !== null) {
       try {
         await this.ctx.api.post(path, {}, { quiet: true });
-      } catch {
-        // The user declined the proposal; nothing is saved either way, so the card shows cancelled.
+      } catch (e) {
+        // Confirmed meanwhile on another device: the server names the saved document, and the card
+        // must not claim it was cancelled.
+        if (e instanceof ApiError && e.status === 409 && isObject(e.details) && isObject(e.details.result)) {
+          card.state = 'confirmed';
+          card.result = { ...(e.details.result as Record<string, Json>) };
+          delete card.pw;
+          this.ctx.touch();
+          return;
+        }
+        // Otherwise the user declined the proposal; nothing is saved, so the card shows cancelled.
       }
     }
     card.state = 'cancelled';
@@ -189,6 +203,8 @@ export class Cards {
   }
 
   private failed(card: ActionCard, e: unknown): void {
+    // Another device decided while this request was out (the stream said so): that decision stands.
+    if (card.state !== 'busy') return;
     this.ctx.services.haptics.bad();
     if (e instanceof ApiError && e.status === 401 && card.password) {
       // The password was refused: the user stays signed in and may try again on this card.

@@ -57,8 +57,6 @@ function entity(c: string): string {
 
 /** Escapes `& < > " '` in one pass, so an entity already in the text is shown as typed. */
 export function escapeHtml(text: string): string {
-  SPECIAL.lastIndex = 0;
-  if (!SPECIAL.test(text)) return text;
   return text.replace(SPECIAL, entity);
 }
 
@@ -421,6 +419,8 @@ export function renderBlocks(text: string): string[] {
 /** The reply's text as one HTML fragment: its blocks with nothing between them. Never fails. */
 export function renderMarkdown(text: string): string {
   const blocks = renderBlocks(text);
+  // Concatenated rather than joined: the pieces stay linked until the fragment is first read,
+  // and are then copied once.
   let html = '';
   for (const block of blocks) html += block;
   return html;
