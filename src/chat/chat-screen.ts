@@ -22,7 +22,6 @@ import { Frame } from './frame';
 import { Sending } from './sending';
 import { sheetView } from './sheets-view';
 import type { ChatItem } from './transcript';
-import { replyNo } from './transcript';
 import { replyView } from '../reply/reply-view';
 import { actionCardView } from '../reply/action-card';
 import { Cards } from '../reply/cards';
@@ -32,6 +31,12 @@ import { downloadRowView } from '../reply/download-row';
 import { Downloads } from '../reply/downloads';
 import type { DownloadLink } from '../core/wire';
 import '../reply/reply.css';
+import { Settings } from '../settings/settings';
+import { Feedback } from '../settings/feedback';
+import { openExternal } from '../device/browser';
+import { appInfo } from '../device/update';
+import { VoiceRecorder } from '../device/voice-recorder';
+import { Voice } from '../composer/voice';
 import type { ReplyHost } from '../reply/reply-view';
 import { userBubbleView } from './user-bubble';
 import '../shell/icon';
@@ -57,6 +62,9 @@ export class ChatScreen extends LightElement {
   choices!: Choices;
   downloads!: Downloads;
   headMood!: ReadonlySignal<Mood>;
+  settings!: Settings;
+  feedback!: Feedback;
+  voice!: Voice;
   private removers: Remover[] = [];
 
   private get view(): HTMLElement | null {
@@ -74,9 +82,18 @@ export class ChatScreen extends LightElement {
     this.conversation = new Conversation(ctx);
     this.sending = new Sending(ctx, this.conversation);
     this.list = new ConversationList(ctx, this.conversation, { hideKeyboard });
+    this.voice = new Voice(ctx, VoiceRecorder.forPage(), {
+      hideKeyboard,
+      fillBox: (text) => {
+        const box = this.box;
+        if (!box) return;
+        box.value = text;
+        autosize(box);
+      },
+    });
     this.composer = new Composer(ctx, this.sending, {
-      canTalk: false,
-      startVoice: () => {},
+      canTalk: this.voice.canTalk,
+      startVoice: () => void this.voice.startVoice(),
       openAttach: () => this.openSheet('attach'),
       camera: () => {},
     });
@@ -84,11 +101,13 @@ export class ChatScreen extends LightElement {
     this.choices = new Choices(ctx, this.sending);
     this.downloads = new Downloads(ctx);
     this.headMood = globalMoodSignal(ctx);
+    this.settings = new Settings(ctx, this.conversation, this.shell.session, { openExternal, hideKeyboard, appInfo });
     this.frame = new Frame(ctx, this.conversation, {
       view: () => this.view,
       nextFrame: (run) => requestAnimationFrame(run),
-      cancelVoice: () => {},
+      cancelVoice: () => this.voice.cancelVoice(),
     });
+    this.feedback = new Feedback(ctx, { hideKeyboard, name: this.frame.name });
     ctx.frame = {
       scroll: (force) => this.frame.scroll(force),
       closeAll: () => this.frame.closeAll(),
@@ -116,6 +135,7 @@ export class ChatScreen extends LightElement {
     super.disconnectedCallback();
     this.frame.stopPoll();
     this.conversation.destroy();
+    this.voice.destroy();
     for (const remove of this.removers.splice(0)) remove();
   }
 
@@ -126,7 +146,7 @@ export class ChatScreen extends LightElement {
   }
 
   openMe(): void {
-    this.openSheet('me');
+    this.settings.openMe();
   }
 
   /** What a reply's view needs from this screen. */
@@ -140,8 +160,8 @@ export class ChatScreen extends LightElement {
         reply.open = true;
         c.touch();
       },
-      openReport: () => this.openSheet('report'),
-      openTeach: () => this.openSheet('teach'),
+      openReport: (reply) => this.feedback.openReport(reply),
+      openTeach: (reply, rating) => this.feedback.openTeach(reply, rating),
       cards: (reply) => html`${repeat(reply.cards, (card) => card.id, (card) => actionCardView(card, this.cards, (links) => this.downloadRows(links)))}`,
       downloads: (reply) => this.downloadRows(reply.downloads),
       questions: (reply) => choicesView(reply, this.choices),
@@ -166,7 +186,7 @@ export class ChatScreen extends LightElement {
       case 'note':
         return html`<p class="item note">${item.text.replace(NOTE_PREFIX, '')}</p>`;
       case 'assistant':
-        return replyView(item, { ...this.replyHost(), rated: this.ctx.rated.value.has(replyNo(items, item)) });
+        return replyView(item, { ...this.replyHost(), rated: this.feedback.isRated(item) });
     }
   }
 

@@ -3,6 +3,8 @@ import type { TemplateResult } from 'lit';
 import type { SheetName } from './context';
 import type { ChatScreen } from './chat-screen';
 import '../shell/icon';
+import { settingsSheetView } from '../settings/settings-sheet';
+import { reportSheetView, teachSheetView } from '../settings/feedback-sheets';
 
 const LABELS: Record<SheetName, string> = {
   attach: 'إرفاق',
@@ -34,17 +36,12 @@ function content(screen: ChatScreen, sheet: SheetName): TemplateResult | typeof 
           <button type="button" class="tile"><m-icon name="image"></m-icon><span>الصور</span></button>
           <button type="button" class="tile"><m-icon name="file-text"></m-icon><span>مستند</span></button>
         </div>`;
-    case 'me': {
-      const user = c.services.auth.user.value;
-      return html`
-        <h2 class="sheet-title">${user?.full_name ?? ''}</h2>
-        <p class="sheet-sub">${user?.tenant_name ?? ''}</p>
-        <button type="button" class="sheet-row danger" @click=${() => screen.shell.logout()}>
-          <m-icon name="log-out"></m-icon><span>تسجيل الخروج</span>
-        </button>`;
-    }
-    default:
-      return nothing;
+    case 'me':
+      return settingsSheetView(screen.settings);
+    case 'report':
+      return reportSheetView(screen.feedback);
+    case 'teach':
+      return teachSheetView(screen.feedback);
   }
 }
 

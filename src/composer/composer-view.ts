@@ -2,6 +2,7 @@ import { html, nothing } from 'lit';
 import type { TemplateResult } from 'lit';
 import type { ChatScreen } from '../chat/chat-screen';
 import '../shell/icon';
+import { recordBarView } from './record-bar';
 
 /** The composer area: suggestions, the hint while the assistant works, and the composer row. */
 export function composerView(screen: ChatScreen): TemplateResult {
@@ -19,7 +20,7 @@ export function composerView(screen: ChatScreen): TemplateResult {
           </div>`
         : nothing}
       ${k.showHint.value ? html`<p class="composer-hint">${k.hintText.value}</p>` : nothing}
-      <div class="composer-row">
+      ${c.recording.value || c.transcribing.value ? recordBarView(screen.voice) : html`<div class="composer-row">
         <div class="composer-field" data-composer>
           <button type="button" class="field-btn" aria-label="إرفاق" @click=${() => k.openAttach()}>
             <m-icon name="paperclip"></m-icon>
@@ -39,7 +40,7 @@ export function composerView(screen: ChatScreen): TemplateResult {
           @click=${() => k.tapAction()}>
           <m-icon name=${action.glyph} class=${action.mirrored ? 'mirrored' : ''}></m-icon>
         </button>
-      </div>
+      </div>`}
     </footer>
   `;
 }

@@ -1,0 +1,153 @@
+/**
+ * Feedback on the assistant's replies: an ordinary user reports a reply, an expert rates it and
+ * writes the correction. Replies are named by their number among the assistant replies shown.
+ */
+import { computed, signal } from '@preact/signals-core';
+import type { ReadonlySignal } from '@preact/signals-core';
+import { CALLS } from '../core/wire';
+import type { ChatContext } from '../chat/context';
+import { replyNo } from '../chat/transcript';
+import type { AssistantReply } from '../chat/transcript';
+import { failureText } from './settings';
+
+export const REPORTS = [
+  { id: 'offensive', label: 'محتوى مسيء أو غير لائق' },
+  { id: 'wrong', label: 'معلومة أو رقم خاطئ' },
+  { id: 'unsafe', label: 'نصيحة ضارة أو غير آمنة' },
+  { id: 'other', label: 'سبب آخر' },
+] as const;
+
+export type ReportReason = (typeof REPORTS)[number]['id'];
+export type Rating = 'good' | 'bad';
+
+/** The shortest correction, in UTF-16 code units after trimming, that a `bad` rating accepts. */
+export const MIN_CORRECTION = 10;
+
+export const FEEDBACK_TEXTS = {
+  reportTitle: 'الإبلاغ عن هذا الرد',
+  reportNote: 'ملاحظة (اختياري)',
+  reportSend: 'إرسال البلاغ',
+  reportSent: 'شكراً — وصل بلاغك وسيراجعه فريق كالفورو',
+  reportFailed: 'تعذّر إرسال البلاغ',
+  teachTitle: 'تقييم الخبير',
+  good: 'صحيح',
+  bad: 'يحتاج تصحيح',
+  correction: 'التصحيح',
+  badPlaceholder: 'ما الخطأ وما الإجابة أو الطريقة الصحيحة؟ اكتبها قاعدة عامة، واذكر المرجع إن وُجد.',
+  goodPlaceholder: 'ما الذي أحسن فيه؟ (اختياري)',
+  teachSend: 'حفظ ليتعلمه',
+  teachFailed: 'تعذّر الحفظ',
+  teachHint: (name: string) => `يطبّقه ${name} فوراً في كل المنشآت.`,
+  teachSaved: (name: string) => `حُفظ — يطبّقه ${name} الآن في كل المنشآت`,
+} as const;
+
+/** Whether a rating with this note may be saved: a `bad` one needs a real correction. */
+export function ratingReady(rating: Rating, note: string): boolean {
+  return rating === 'good' || note.trim().length >= MIN_CORRECTION;
+}
+
+export interface FeedbackDeps {
+  hideKeyboard(): void;
+  /** The assistant's display name. */
+  name: ReadonlySignal<string>;
+}
+
+export class Feedback {
+  readonly reportReason = signal<ReportReason | null>(null);
+  readonly reportNote = signal('');
+  readonly reporting = signal(false);
+  reportItem = -1;
+
+  readonly teachRating = signal<Rating>('good');
+  readonly teachNote = signal('');
+  readonly teaching = signal(false);
+  teachItem = -1;
+
+  readonly canReport = computed(() => this.reportReason.value !== null && !this.reporting.value);
+  readonly canTeach = computed(() => !this.teaching.value && ratingReady(this.teachRating.value, this.teachNote.value));
+  readonly placeholder = computed(() =>
+    this.teachRating.value === 'bad' ? FEEDBACK_TEXTS.badPlaceholder : FEEDBACK_TEXTS.goodPlaceholder,
+  );
+  readonly hint = computed(() => FEEDBACK_TEXTS.teachHint(this.deps.name.value));
+
+  constructor(readonly ctx: ChatContext, private readonly deps: FeedbackDeps) {}
+
+  replyNo(reply: AssistantReply): number {
+    return replyNo(this.ctx.items.value, reply);
+  }
+
+  /** The reply was rated since this conversation was opened. */
+  isRated(reply: AssistantReply): boolean {
+    return this.ctx.rated.value.has(this.replyNo(reply));
+  }
+
+  openReport(reply: AssistantReply): void {
+    this.reportItem = this.opening(reply);
+    this.reportReason.value = null;
+    this.reportNote.value = '';
+    this.ctx.sheet.value = 'report';
+  }
+
+  openTeach(reply: AssistantReply, rating: Rating): void {
+    this.teachItem = this.opening(reply);
+    this.teachRating.value = rating;
+    this.teachNote.value = '';
+    this.ctx.sheet.value = 'teach';
+  }
+
+  /** The cue and keyboard of opening a sheet; gives the reply's number. */
+  private opening(reply: AssistantReply): number {
+    this.ctx.services.haptics.tap();
+    this.deps.hideKeyboard();
+    return replyNo(this.ctx.items.peek(), reply);
+  }
+
+  async sendReport(): Promise<void> {
+    const c = this.ctx;
+    const conversation = c.convId.peek();
+    const reason = this.reportReason.peek();
+    if (conversation === null || this.reportItem < 0 || reason === null || this.reporting.peek()) return;
+    const body = { conversation_id: conversation, item: this.reportItem, reason, note: this.reportNote.peek().trim() };
+    this.reporting.value = true;
+    try {
+      await c.api.post(CALLS.report.path, body, { quiet: true });
+      this.closeIfOpen('report');
+      c.services.haptics.ok();
+      c.services.ui.toast(FEEDBACK_TEXTS.reportSent, 'ok');
+    } catch (e) {
+      c.services.haptics.bad();
+      c.services.ui.toast(failureText(e, FEEDBACK_TEXTS.reportFailed), 'bad');
+    } finally {
+      this.reporting.value = false;
+    }
+  }
+
+  async sendTeach(): Promise<void> {
+    const c = this.ctx;
+    const conversation = c.convId.peek();
+    const item = this.teachItem;
+    const rating = this.teachRating.peek();
+    const note = this.teachNote.peek();
+    // The button's rule is checked here too: a key press or a stale view must not slip past it.
+    if (conversation === null || item < 0 || this.teaching.peek() || !ratingReady(rating, note)) return;
+    this.teaching.value = true;
+    try {
+      await c.api.post(CALLS.feedback.path, { conversation_id: conversation, item, rating, note: note.trim() }, { quiet: true });
+      // Numbers are per conversation: a rating that lands after another one was opened marks nothing.
+      if (c.convId.peek() === conversation) c.rated.value = new Set([...c.rated.peek(), item]);
+      this.closeIfOpen('teach');
+      c.services.haptics.ok();
+      c.services.ui.toast(FEEDBACK_TEXTS.teachSaved(this.deps.name.peek()), 'ok');
+    } catch (e) {
+      c.services.haptics.bad();
+      c.services.ui.toast(failureText(e, FEEDBACK_TEXTS.teachFailed), 'bad');
+    } finally {
+      this.teaching.value = false;
+    }
+  }
+
+  /** The user may have closed the sheet while the request ran, and opened another one. */
+  private closeIfOpen(sheet: 'report' | 'teach'): void {
+    if (this.ctx.sheet.peek() === sheet) this.ctx.sheet.value = null;
+  }
+}
