@@ -37,6 +37,9 @@ import { openExternal } from '../device/browser';
 import { appInfo } from '../device/update';
 import { VoiceRecorder } from '../device/voice-recorder';
 import { Voice } from '../composer/voice';
+import { Attachments } from '../composer/attachments';
+import { bubbleFilesView, documentPickerView } from '../composer/attachments-view';
+import { listenShareIn } from '../device/share-in';
 import type { ReplyHost } from '../reply/reply-view';
 import { userBubbleView } from './user-bubble';
 import '../shell/icon';
@@ -65,6 +68,7 @@ export class ChatScreen extends LightElement {
   settings!: Settings;
   feedback!: Feedback;
   voice!: Voice;
+  attachments!: Attachments;
   private removers: Remover[] = [];
 
   private get view(): HTMLElement | null {
@@ -91,11 +95,12 @@ export class ChatScreen extends LightElement {
         autosize(box);
       },
     });
+    this.attachments = new Attachments(ctx, this.conversation);
     this.composer = new Composer(ctx, this.sending, {
       canTalk: this.voice.canTalk,
       startVoice: () => void this.voice.startVoice(),
-      openAttach: () => this.openSheet('attach'),
-      camera: () => {},
+      openAttach: () => this.attachments.openAttach(),
+      camera: () => void this.attachments.camera(),
     });
     this.cards = new Cards(ctx, this.conversation);
     this.choices = new Choices(ctx, this.sending);
@@ -127,6 +132,8 @@ export class ChatScreen extends LightElement {
     super.connectedCallback();
     void this.conversation.loadStatus();
     void this.conversation.loadList();
+    void this.attachments.receiveShared();
+    this.removers.push(listenShareIn(() => void this.attachments.receiveShared()));
     this.frame.startPoll();
     this.removers.push(listenBackButton(() => this.frame.back()), listenResume(() => this.frame.resume()));
   }
@@ -137,6 +144,7 @@ export class ChatScreen extends LightElement {
     this.conversation.destroy();
     this.voice.destroy();
     for (const remove of this.removers.splice(0)) remove();
+    this.attachments.destroy();
   }
 
   openSheet(sheet: SheetName): void {
@@ -182,6 +190,7 @@ export class ChatScreen extends LightElement {
           assistantName: this.frame.name.value,
           retry: (b) => this.sending.retry(b),
           unqueue: (b) => void this.sending.unqueue(b),
+          files: (b) => bubbleFilesView(b.files, this.attachments),
         });
       case 'note':
         return html`<p class="item note">${item.text.replace(NOTE_PREFIX, '')}</p>`;
@@ -241,6 +250,7 @@ export class ChatScreen extends LightElement {
         ${composerView(this)}
       </main>
       <div class="chat-shade ${covered ? 'shown' : ''}" @click=${() => this.frame.closeAll()}></div>
+      ${documentPickerView(this.attachments)}
       ${drawerView(this)}
       ${sheetView(this)}
     `;

@@ -3,6 +3,7 @@ import type { TemplateResult } from 'lit';
 import type { SheetName } from './context';
 import type { ChatScreen } from './chat-screen';
 import '../shell/icon';
+import { attachSheetView } from '../composer/attachments-view';
 import { settingsSheetView } from '../settings/settings-sheet';
 import { reportSheetView, teachSheetView } from '../settings/feedback-sheets';
 
@@ -30,12 +31,7 @@ function content(screen: ChatScreen, sheet: SheetName): TemplateResult | typeof 
         </button>`;
     }
     case 'attach':
-      return html`
-        <div class="tiles">
-          <button type="button" class="tile" @click=${() => screen.composer.camera()}><m-icon name="camera"></m-icon><span>الكاميرا</span></button>
-          <button type="button" class="tile"><m-icon name="image"></m-icon><span>الصور</span></button>
-          <button type="button" class="tile"><m-icon name="file-text"></m-icon><span>مستند</span></button>
-        </div>`;
+      return attachSheetView(screen.attachments);
     case 'me':
       return settingsSheetView(screen.settings);
     case 'report':

@@ -19,6 +19,8 @@ export interface BubbleContext {
   assistantName: string;
   retry(bubble: UserBubble): void;
   unqueue(bubble: UserBubble): void;
+  /** The bubble's attachments: thumbnails and file chips. */
+  files(bubble: UserBubble): TemplateResult | typeof nothing;
 }
 
 function mark(b: UserBubble, answered: boolean): TemplateResult {
@@ -42,9 +44,7 @@ export function userBubbleView(b: UserBubble, x: BubbleContext): TemplateResult 
   return html`
     <div class="item user ${x.continued ? 'cont' : ''} ${b.fresh ? 'fresh' : ''} ${failed ? 'failed' : ''}">
       <div class="bubble user-bubble" data-selectable @click=${failed ? () => x.retry(b) : nothing}>
-        ${b.files.length
-          ? html`<div class="bubble-files">${b.files.map((f) => html`<span class="file-chip"><m-icon name="file-text"></m-icon><span>${f.name}</span></span>`)}</div>`
-          : nothing}
+        ${x.files(b)}
         ${b.text ? html`<p class="bubble-text">${b.text}</p>` : nothing}
         <div class="bubble-meta">${mark(b, x.answered)}</div>
       </div>

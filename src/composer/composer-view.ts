@@ -3,6 +3,7 @@ import type { TemplateResult } from 'lit';
 import type { ChatScreen } from '../chat/chat-screen';
 import '../shell/icon';
 import { recordBarView } from './record-bar';
+import { pendingStripView } from './attachments-view';
 
 /** The composer area: suggestions, the hint while the assistant works, and the composer row. */
 export function composerView(screen: ChatScreen): TemplateResult {
@@ -20,6 +21,7 @@ export function composerView(screen: ChatScreen): TemplateResult {
           </div>`
         : nothing}
       ${k.showHint.value ? html`<p class="composer-hint">${k.hintText.value}</p>` : nothing}
+      ${pendingStripView(screen.attachments)}
       ${c.recording.value || c.transcribing.value ? recordBarView(screen.voice) : html`<div class="composer-row">
         <div class="composer-field" data-composer>
           <button type="button" class="field-btn" aria-label="إرفاق" @click=${() => k.openAttach()}>

@@ -3,7 +3,8 @@
  * bridge's plugins on a phone; tests (and the browser tests' native mode) replace any of them with
  * `setDevice`. Nothing outside `src/device` imports the bridge or its plugins.
  */
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
 import type { AppPlugin } from '@capacitor/app';
 import type { BrowserPlugin } from '@capacitor/browser';
 import type { HapticsPlugin } from '@capacitor/haptics';
@@ -14,6 +15,7 @@ import type { StatusBarPlugin } from '@capacitor/status-bar';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { SharePlugin } from '@capacitor/share';
 import type { FileOpenerPlugin } from '@capacitor-community/file-opener';
+import type { CameraPlugin } from '@capacitor/camera';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Haptics } from '@capacitor/haptics';
@@ -25,6 +27,7 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { FileOpener } from '@capacitor-community/file-opener';
+import { Camera } from '@capacitor/camera';
 
 export type PlatformName = 'ios' | 'android' | 'web';
 
@@ -33,6 +36,15 @@ export interface SecureStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
+}
+
+/**
+ * The app's own Android module that hands over what other apps shared into it. Its answer is
+ * outside input, checked by `takeSharedFiles`.
+ */
+export interface ShareInPlugin {
+  take(): Promise<unknown>;
+  addListener(event: 'shared', listener: () => void): Promise<PluginListenerHandle>;
 }
 
 export interface DeviceServices {
@@ -50,7 +62,12 @@ export interface DeviceServices {
   filesystem: Pick<FilesystemPlugin, 'writeFile' | 'getUri' | 'mkdir'>;
   share: Pick<SharePlugin, 'share'>;
   fileOpener: Pick<FileOpenerPlugin, 'open'>;
+  camera: Pick<CameraPlugin, 'getPhoto' | 'pickImages'>;
+  shareIn: ShareInPlugin;
 }
+
+// Registered once: the bridge keeps one proxy per plugin name.
+const ShareIn = registerPlugin<ShareInPlugin>('ShareIn');
 
 function readPlatform(): PlatformName {
   const name = Capacitor.getPlatform();
@@ -72,6 +89,8 @@ function fromBridge(): DeviceServices {
     filesystem: Filesystem,
     share: Share,
     fileOpener: FileOpener,
+    camera: Camera,
+    shareIn: ShareIn,
   };
 }
 

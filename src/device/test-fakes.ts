@@ -5,6 +5,7 @@
 import { vi } from 'vitest';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { WriteFileOptions } from '@capacitor/filesystem';
+import type { GalleryPhotos, Photo } from '@capacitor/camera';
 import { setDevice } from './platform';
 import type { DeviceServices, PlatformName } from './platform';
 
@@ -56,6 +57,7 @@ export function listenerRegistry() {
 export function fakeDevice(platform: PlatformName, install: typeof setDevice = setDevice) {
   const keyboardEvents = listenerRegistry();
   const appEvents = listenerRegistry();
+  const shareEvents = listenerRegistry();
   const ok = () => Promise.resolve();
   const plugins = {
     haptics: { impact: vi.fn(ok), notification: vi.fn(ok) },
@@ -85,6 +87,12 @@ export function fakeDevice(platform: PlatformName, install: typeof setDevice = s
     },
     share: { share: vi.fn(() => Promise.resolve({ activityType: 'test' })) },
     fileOpener: { open: vi.fn(ok) },
+    // No picture, nothing shared: tests give the answers they need.
+    camera: {
+      getPhoto: vi.fn((): Promise<Photo> => Promise.resolve({ format: 'jpeg', saved: false })),
+      pickImages: vi.fn((): Promise<GalleryPhotos> => Promise.resolve({ photos: [] })),
+    },
+    shareIn: { take: vi.fn((): Promise<unknown> => Promise.resolve({})), addListener: shareEvents.addListener },
   };
   const services = Object.fromEntries(Object.entries(plugins).map(([name, plugin]) => [name, untracked(plugin)]));
   const restore = install({
@@ -93,7 +101,7 @@ export function fakeDevice(platform: PlatformName, install: typeof setDevice = s
     native: platform !== 'web',
     platform,
   });
-  return { ...plugins, keyboardEvents, appEvents, restore };
+  return { ...plugins, keyboardEvents, appEvents, shareEvents, restore };
 }
 
 /**
@@ -230,4 +238,63 @@ export function fakePage() {
     },
     listens: (type: string) => (pageListeners.get(type) ?? []).length,
   };
+}
+
+/** A file input as the device layer opens one: records its set-up and clicks; the test chooses. */
+export class FakeFileInput {
+  type = '';
+  accept = '';
+  multiple = false;
+  hidden = false;
+  files: File[] | null = null;
+  readonly attrs = new Map<string, string>();
+  clicks = 0;
+  attached = false;
+  private readonly listeners = new Map<string, (() => void)[]>();
+
+  setAttribute(name: string, value: string): void {
+    this.attrs.set(name, value);
+  }
+
+  addEventListener(type: string, fn: () => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), fn]);
+  }
+
+  click(): void {
+    this.clicks += 1;
+  }
+
+  remove(): void {
+    this.attached = false;
+  }
+
+  /** The user picks these files. */
+  choose(files: File[]): void {
+    this.files = files;
+    for (const fn of this.listeners.get('change') ?? []) fn();
+  }
+
+  /** The user closes the picker without a choice. */
+  dismiss(): void {
+    for (const fn of this.listeners.get('cancel') ?? []) fn();
+  }
+}
+
+/** A `document` that makes file inputs, installed as a global; gives the inputs it made. */
+export function fakeFileInputs(): FakeFileInput[] {
+  const made: FakeFileInput[] = [];
+  vi.stubGlobal('document', {
+    createElement: (tag: string) => {
+      if (tag !== 'input') throw new Error(`no fake for <${tag}>`);
+      const input = new FakeFileInput();
+      made.push(input);
+      return input;
+    },
+    body: {
+      append: (input: FakeFileInput) => {
+        input.attached = true;
+      },
+    },
+  });
+  return made;
 }

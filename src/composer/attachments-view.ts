@@ -1,0 +1,79 @@
+import { html, nothing } from 'lit';
+import type { TemplateResult } from 'lit';
+import { ref } from 'lit/directives/ref.js';
+import { repeat } from 'lit/directives/repeat.js';
+import type { FileRef, PendingUpload } from '../chat/transcript';
+import { ATTACH_TEXTS } from './attachments';
+import type { Attachments } from './attachments';
+import '../shell/icon';
+import './attachments.css';
+
+/**
+ * The attach sheet's three tiles. Each handler runs inside the tap, which a browser requires
+ * before it opens a chooser.
+ */
+export function attachSheetView(a: Attachments): TemplateResult {
+  return html`
+    <div class="attach-tiles">
+      <button type="button" class="attach-tile" @click=${() => void a.camera()}>
+        <span class="attach-tile-glyph"><m-icon name="camera"></m-icon></span><span>${ATTACH_TEXTS.camera}</span>
+      </button>
+      <button type="button" class="attach-tile" @click=${() => void a.photos()}>
+        <span class="attach-tile-glyph"><m-icon name="image"></m-icon></span><span>${ATTACH_TEXTS.photos}</span>
+      </button>
+      <button type="button" class="attach-tile" @click=${() => a.openDocuments()}>
+        <span class="attach-tile-glyph"><m-icon name="file-text"></m-icon></span><span>${ATTACH_TEXTS.document}</span>
+      </button>
+    </div>`;
+}
+
+/** The screen's hidden document picker: several files, filtered by the accepted types. */
+export function documentPickerView(a: Attachments): TemplateResult {
+  return html`<input type="file" multiple hidden accept=${a.ctx.accept.value}
+    ${ref((el) => a.setPicker((el as HTMLInputElement | undefined) ?? null))}
+    @change=${(e: Event) => void a.pick(e.currentTarget as HTMLInputElement)}>`;
+}
+
+function chip(a: Attachments, u: PendingUpload): TemplateResult {
+  const uploading = u.id === undefined && u.error === undefined;
+  const failed = u.error !== undefined;
+  return html`
+    <li class="pending-chip ${failed ? 'failed' : ''} ${u.preview ? 'picture' : ''}" aria-busy=${uploading ? 'true' : 'false'}>
+      ${u.preview ? html`<img class="pending-picture" src=${u.preview} alt=${u.name}>` : nothing}
+      ${uploading
+        ? html`<span class="pending-spinner" aria-hidden="true"></span>`
+        : u.preview
+          ? failed ? html`<span class="sr-only">${u.error}</span>` : nothing
+          : html`<span class="pending-text">${u.error ?? u.name}</span>`}
+      <button type="button" class="pending-remove" aria-label=${ATTACH_TEXTS.remove} @click=${() => a.dropUpload(u)}>
+        <m-icon name="x"></m-icon>
+      </button>
+    </li>`;
+}
+
+/** The composer's row of pending attachments; nothing while there is none. */
+export function pendingStripView(a: Attachments): TemplateResult | typeof nothing {
+  const list = a.ctx.uploads.value;
+  if (list.length === 0) return nothing;
+  return html`<ul class="pending-strip">${repeat(list, (u) => u.key, (u) => chip(a, u))}</ul>`;
+}
+
+/** An empty frame until the thumbnail is loaded, and for good when it cannot be. */
+function thumbnail(f: FileRef, url: string): TemplateResult {
+  return url
+    ? html`<img class="bubble-thumb" src=${url} alt=${f.name}>`
+    : html`<span class="bubble-thumb" role="img" aria-label=${f.name}></span>`;
+}
+
+/** The attachments of a sent message, above its text: image thumbnails and file chips. */
+export function bubbleFilesView(
+  files: readonly FileRef[],
+  a: Pick<Attachments, 'fileUrl' | 'isImage'>,
+): TemplateResult | typeof nothing {
+  if (files.length === 0) return nothing;
+  return html`
+    <div class="bubble-attachments">
+      ${repeat(files, (f) => f.id, (f) => a.isImage(f.mime) ? thumbnail(f, a.fileUrl(f.id)) : html`
+        <span class="bubble-file"><m-icon name="file-text"></m-icon><span class="bubble-file-name">${f.name}</span></span>`)}
+    </div>`;
+}
