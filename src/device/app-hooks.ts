@@ -10,7 +10,7 @@ const nothing: Remover = () => undefined;
  * Registration with the phone completes later; the remover works before that too: the listener
  * stops at once and the registration is undone when it arrives.
  */
-function hook(register: (active: () => boolean) => Promise<PluginListenerHandle>): Remover {
+export function hook(register: (active: () => boolean) => Promise<PluginListenerHandle>): Remover {
   let active = true;
   const handle = register(() => active);
   handle.catch((e: unknown) => {

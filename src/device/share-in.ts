@@ -2,6 +2,7 @@
  * Files and text that other apps share into this one. Only the Android app has the `ShareIn`
  * module; everywhere else nothing is ever shared in.
  */
+import { hook } from './app-hooks';
 import type { Remover } from './app-hooks';
 import type { UploadCandidate } from './camera';
 import { FALLBACK_STEM } from './files';
@@ -78,18 +79,9 @@ export async function takeSharedFiles(): Promise<SharedBundle | null> {
 export function listenShareIn(onShare: () => void): Remover {
   const d = device();
   if (!hasModule(d)) return () => undefined;
-  let active = true;
-  const handle = d.shareIn.addListener('shared', () => {
-    if (active) onShare();
-  });
-  handle.catch((e: unknown) => {
-    // Without the event, shares still arrive the next time the chat screen opens.
-    console.warn('share listener failed', e instanceof Error ? e.name : typeof e);
-  });
-  return () => {
-    if (!active) return;
-    active = false;
-    // A failed removal leaves a listener that no longer acts (see `active`).
-    void handle.then((h) => h.remove()).catch(() => undefined);
-  };
+  return hook((active) =>
+    d.shareIn.addListener('shared', () => {
+      if (active()) onShare();
+    }),
+  );
 }
