@@ -12,25 +12,30 @@ import { HTTPException } from 'hono/http-exception';
 import { CALLS } from '../src/core/wire';
 import type {
   AiStatusAnswer, CompanyAnswer, DemoAnswer, DemoBody, ErrorBody, LoginAnswer, MeAnswer, OperationAnswer,
+  PreferencesBody,
 } from '../src/core/wire';
 import { mountAssistant } from './assistant-routes';
 import { mountCards } from './card-routes';
+import { mountFeedback } from './feedback-routes';
+import { ACCEPTED_FILES, MAX_FILE_MB } from './files';
+import { mountMedia } from './media-routes';
 import { isTokenShaped, verifyPassword } from './auth';
 import type { UpdateManifest } from './config';
 import { DEFAULT_ASSISTANT_DELAY_MS } from './config';
 import {
   companiesOf, companyById, createSession, demoCompanyFor, findLogin, findOperation, membershipOf,
-  revokeSession, SESSION_TTL_MS, sessionUser, setUiMode, UI_MODES,
+  recordDeletionRequest, revokeSession, SESSION_TTL_MS, sessionUser, setEffort, setUiMode, UI_MODES,
 } from './db';
 import type { Db, UiMode } from './db';
 import { Faults } from './faults';
-import { badField, MESSAGES, oneOf, readObject, Refusal } from './http';
+import { badField, clipTooLarge, fileTooLarge, MESSAGES, oneOf, readObject, Refusal } from './http';
 import type { Authed, InCompany } from './http';
 import { AssistantHub, steadyPace } from './jobs';
 import type { Pace } from './jobs';
 import { serveDir } from './static';
 
 export { MESSAGES, Refusal } from './http';
+export { ACCEPTED_FILES, MAX_FILE_MB } from './files';
 
 export interface AppOptions {
   db: Db;
@@ -54,10 +59,9 @@ export interface AppOptions {
 
 export const SESSION_COOKIE = 'qalvoro_session';
 export const ASSISTANT_NAME = 'بيلاس';
-export const MAX_FILE_MB = 10;
-export const ACCEPTED_FILES = ['jpg', 'jpeg', 'png', 'webp', 'heic', 'pdf', 'xlsx', 'xls', 'csv', 'txt'];
 /** Large enough for a base64 attachment of MAX_FILE_MB with its JSON around it. */
 const MAX_BODY_BYTES = 16 * 1024 * 1024;
+const EFFORTS = ['low', 'medium', 'high'] as const;
 
 function isHttps(c: Context): boolean {
   return new URL(c.req.url).protocol === 'https:' || c.req.header('x-forwarded-proto') === 'https';
@@ -116,12 +120,16 @@ export function createApp(options: AppOptions): Hono {
 
   api.use('*', async (c, next) => {
     await next();
-    // Answers carry tokens and account data: never kept by caches.
-    c.header('cache-control', 'no-store');
+    // Answers carry tokens and account data: never kept by caches, unless a route says otherwise.
+    if (!c.res.headers.has('cache-control')) c.header('cache-control', 'no-store');
   });
   api.use('*', bodyLimit({
     maxSize: MAX_BODY_BYTES,
-    onError: () => {
+    onError: (c) => {
+      // A file far over the limit is still told the limit it broke.
+      const path = c.req.path.replace(/^\/api/, '');
+      if (path === CALLS.upload.path) throw new Refusal(413, fileTooLarge(MAX_FILE_MB), 'too_large', { max_mb: MAX_FILE_MB });
+      if (path === CALLS.transcribe.path) throw new Refusal(413, clipTooLarge(MAX_FILE_MB), 'too_large', { max_mb: MAX_FILE_MB });
       throw new Refusal(413, MESSAGES.tooLarge, 'too_large');
     },
   }));
@@ -192,6 +200,23 @@ export function createApp(options: AppOptions): Hono {
     return c.json({ ok: true });
   });
 
+  // Asking again is harmless: the first request stands and the answer is the same.
+  api.on(CALLS.deleteRequest.method, CALLS.deleteRequest.path, requireUser, async (c) => {
+    await readObject(c);
+    recordDeletionRequest(db, c.get('user').id);
+    return c.json({ ok: true });
+  });
+
+  api.on(CALLS.preferences.method, CALLS.preferences.path, requireUser, requireCompany, async (c) => {
+    const effort: PreferencesBody['effort'] = oneOf(await readObject(c), 'effort', EFFORTS);
+    const { company, membership } = c.get('access');
+    // Kept on the membership: a platform administrator visiting a company has none to keep it on.
+    if (!membership || !setEffort(db, c.get('user').id, company.id, effort)) {
+      throw new Refusal(403, MESSAGES.notMember, 'forbidden');
+    }
+    return c.json({ ok: true });
+  });
+
   api.on(CALLS.company.method, CALLS.company.path, requireUser, requireCompany, (c) => {
     const { company, membership, role } = c.get('access');
     return c.json<CompanyAnswer>({
@@ -233,6 +258,8 @@ export function createApp(options: AppOptions): Hono {
   const faults = options.faults ? new Faults() : null;
   mountAssistant(api, { db, hub, requireUser, requireCompany, pingMs: options.pingMs, faults });
   mountCards(api, { db, hub, requireUser, requireCompany, faults });
+  mountMedia(api, { db, requireUser, requireCompany });
+  mountFeedback(api, { db, requireUser, requireCompany });
 
   const app = new Hono();
   const corsPolicy = cors({

@@ -4,7 +4,7 @@ import type { LiveEvent, ServerAssistantItem } from '../src/core/wire';
 import { MESSAGES } from './app';
 import { insertJob, openDatabase, setJobState } from './db';
 import { AssistantHub, steadyPace } from './jobs';
-import { idsOf, NUKHBA, of, PASSWORD, server, textIn, tick, types } from './test-kit';
+import { FIXTURES, idsOf, NUKHBA, of, PASSWORD, server, textIn, tick, types } from './test-kit';
 
 describe('a message and its live stream', () => {
   it('streams sync, run, the reply and done, then idle, and settles what it streamed', async () => {
@@ -146,7 +146,8 @@ describe('the queue', () => {
       s.held.step();
       seen = [...seen, (await stream.next()) as LiveEvent];
     }
-    const b = await me.post('مين عليه فلوس؟', a.conversation_id, { file_ids: ['f_1'] });
+    const file = await me.upload('كشف.pdf', FIXTURES.pdf);
+    const b = await me.post('مين عليه فلوس؟', a.conversation_id, { file_ids: [file.id] });
     const c = await me.post('سجّل', a.conversation_id);
     await stream.until('queue');
     await stream.until('queue');
@@ -156,7 +157,7 @@ describe('the queue', () => {
       status: 200,
       body: {
         queue: [
-          { id: b.job.id, text: 'مين عليه فلوس؟', files: [{ id: 'f_1', name: expect.any(String), mime: expect.any(String) }] },
+          { id: b.job.id, text: 'مين عليه فلوس؟', files: [{ id: file.id, name: 'كشف.pdf', mime: 'application/pdf' }] },
           { id: c.job.id, text: 'سجّل', files: [] },
         ],
       },

@@ -4,9 +4,9 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { IncomingMessage } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { CALLS } from '../src/core/wire';
-import type { ChatAnswer, ConversationsAnswer, ConversationSummary, ErrorBody, FileRef, StopAnswer } from '../src/core/wire';
+import type { ChatAnswer, ConversationsAnswer, ConversationSummary, ErrorBody, StopAnswer } from '../src/core/wire';
 import {
-  conversationOf, conversationsOf, createConversation, deleteConversation, insertJob, newId, renameConversation,
+  conversationOf, conversationsOf, createConversation, deleteConversation, fileRefsOf, insertJob, newId, renameConversation,
   reportById, setConversationTime, summaryOf,
 } from './db';
 import type { ConversationRow, Db, Effort, JobRow, Owner } from './db';
@@ -26,7 +26,7 @@ export const MAX_TITLE_CHARS = 120;
 const EFFORTS: readonly Effort[] = ['low', 'medium', 'high'];
 const FILE_ID = /^[A-Za-z0-9_-]{1,100}$/;
 // Ids this server hands out: a prefix, "_" and base64url.
-const CONVERSATION_ID = /^c_[A-Za-z0-9_-]{1,64}$/;
+export const CONVERSATION_ID = /^c_[A-Za-z0-9_-]{1,64}$/;
 const JOB_ID = /^j_[A-Za-z0-9_-]{1,64}$/;
 const REPORT_FILE = /^(r_[A-Za-z0-9_-]{1,64})\.(pdf|csv)$/;
 // Control characters other than tab, line feed and carriage return.
@@ -72,7 +72,7 @@ export function titleFrom(message: string): string {
 interface ChatInput {
   conversationId: string | null;
   message: string;
-  files: FileRef[];
+  fileIds: string[];
   effort: Effort;
 }
 
@@ -95,8 +95,7 @@ function readChat(body: Record<string, unknown>, usualEffort: Effort): ChatInput
   return {
     conversationId: typeof conv === 'string' ? conv : null,
     message,
-    // Uploads are not stored yet: an attachment is known by its id only.
-    files: (ids as string[]).map((id) => ({ id, name: 'مرفق', mime: 'application/octet-stream' })),
+    fileIds: ids as string[],
     effort: (effort as Effort | undefined) ?? usualEffort,
   };
 }
@@ -139,6 +138,9 @@ export function mountAssistant(api: Hono, deps: AssistantDeps): void {
     }
     const input = readChat(await readObject(c), membership?.effort ?? 'high');
     const owner = ownerOf(c);
+    // Only the person's own uploads in this company: their names and types travel with the message.
+    const files = fileRefsOf(db, owner, input.fileIds);
+    if (!files) throw new Refusal(400, MESSAGES.foreignFile, 'bad_request', { field: 'file_ids' });
     let conversation: ConversationRow;
     if (input.conversationId !== null) {
       const found = CONVERSATION_ID.test(input.conversationId) ? conversationOf(db, owner, input.conversationId) : null;
@@ -149,7 +151,7 @@ export function mountAssistant(api: Hono, deps: AssistantDeps): void {
     }
     const job: JobRow = {
       id: newId('j'), conversationId: conversation.id, ...owner,
-      message: input.message, files: input.files, effort: input.effort,
+      message: input.message, files, effort: input.effort,
     };
     insertJob(db, job);
     hub.submit(job, fault?.assistantDelayMs != null ? steadyPace(fault.assistantDelayMs) : undefined);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { amountsIn, deltas, isFollowUp, scriptFor, topicOf } from './assistant';
-import type { ChoiceQuestion } from '../src/core/wire';
+import type { ChoiceQuestion, FileRef } from '../src/core/wire';
 import type { CardDraft, ReportDraft, Script, Topic } from './assistant';
 
 const CTX = { assistant: 'بيلاس', person: 'خالد العتيبي', date: '2025-03-01' };
@@ -163,5 +163,47 @@ describe('the scripted assistant', () => {
     [`و${'ا'.repeat(130)}`, false],
   ])('counts "%s" as a follow-up: %s', (message, expected) => {
     expect(isFollowUp(message)).toBe(expected);
+  });
+});
+
+describe('a message with attachments', () => {
+  const image = (name: string) => ({ id: `f_${name}`, name, mime: 'image/jpeg' });
+  const doc = (name: string, mime = 'application/pdf') => ({ id: `f_${name}`, name, mime });
+  const withFiles = (message: string, files: FileRef[]) => scriptFor(message, { ...CTX, files });
+
+  it.each([
+    ['a picture', [image('a.jpg')], 'استلمت الفاتورة (صورة واحدة).'],
+    ['two pictures', [image('a.jpg'), image('b.jpg')], 'استلمت الفواتير (صورتين).'],
+    ['three documents', [doc('a.pdf'), doc('b.csv', 'text/csv'), doc('c.xlsx')], 'استلمت الملفات (3 ملفات).'],
+    ['a document and a picture', [doc('a.pdf'), image('b.jpg')], 'استلمت الفاتورة (صورة واحدة) والملف (ملف واحد).'],
+  ])('opens the reply by acknowledging %s', (_what, files, opening) => {
+    for (const message of ['اطّلع على المرفقات', 'دفعت فاتورة الكهرباء 920']) {
+      expect(textOf(withFiles(message, files)).startsWith(`${opening}\n\n`)).toBe(true);
+    }
+  });
+
+  it('reads a picture sent with nothing asked as an invoice: a balanced purchase or expense card', () => {
+    const kinds = new Set<string>();
+    for (let i = 0; i < 12; i++) {
+      const files = [image(`صورة-${i}.jpg`)];
+      const script = withFiles('اطّلع على المرفقات', files);
+      expect(withFiles('اطّلع على المرفقات', files)).toEqual(script);
+      const [card, ...more] = cardsOf(script);
+      expect(more).toEqual([]);
+      expect(sum(card as CardDraft, 'debit')).toBe(sum(card as CardDraft, 'credit'));
+      expect(card?.journal.map((r) => r.name)).toContain('ضريبة القيمة المضافة القابلة للاسترداد');
+      kinds.add(card?.kind ?? '');
+    }
+    expect([...kinds].sort()).toEqual(['expense', 'purchase']);
+  });
+
+  it('answers what the message asks, and asks what to do with documents sent alone', () => {
+    const sale = withFiles('بعت 3 كراتين بـ 45 ريال لمؤسسة الفجر', [image('a.jpg')]);
+    expect(sale.topic).toBe('sale');
+    expect(cardsOf(sale)[0]?.title).toBe('فاتورة مبيعات');
+
+    const documents = withFiles('اطّلع على المرفقات', [doc('كشف.pdf')]);
+    expect(cardsOf(documents)).toEqual([]);
+    expect(questionsOf(documents)[0]?.options.length).toBeGreaterThanOrEqual(2);
   });
 });

@@ -4,13 +4,16 @@
  * pace. The content depends only on the message and its context (names, date), never on chance,
  * so that the same message always gets the same answer.
  */
-import type { ChoiceQuestion, JournalRow, SummaryPair } from '../src/core/wire';
+import type { ChoiceQuestion, FileRef, JournalRow, SummaryPair } from '../src/core/wire';
 
-export type Topic =
+/** What a message asks for, by its words. */
+export type MessageTopic =
   | 'sale' | 'expense' | 'journal' | 'profit' | 'receivables' | 'reports' | 'unclear' | 'greeting' | 'vat' | 'general';
+/** What a script answers: a message's topic, or what its attachments called for. */
+export type Topic = MessageTopic | 'invoice' | 'documents';
 
 export interface CardDraft {
-  kind: 'sale' | 'expense' | 'journal';
+  kind: 'sale' | 'expense' | 'journal' | 'purchase';
   title: string;
   summary: SummaryPair[];
   lines?: { head: string[]; rows: (string | number)[][] };
@@ -52,7 +55,11 @@ export interface ScriptContext {
   person: string;
   /** Today, as YYYY-MM-DD. */
   date: string;
+  /** The message's attachments, as stored. */
+  files?: readonly FileRef[];
 }
+
+const isImage = (f: FileRef): boolean => f.mime.startsWith('image/');
 
 /** Letters folded for matching: no diacritics or tatweel, one alef, ya and ta marbuta as ha. */
 export function fold(text: string): string {
@@ -174,7 +181,7 @@ class Builder {
 
 const has = (folded: string, words: readonly string[]): boolean => words.some((w) => folded.includes(fold(w)));
 
-const TOPIC_WORDS: readonly [Topic, readonly string[]][] = [
+const TOPIC_WORDS: readonly [MessageTopic, readonly string[]][] = [
   ['receivables', ['مين عليه', 'عليه فلوس', 'عليهم فلوس', 'ذمم', 'مديوني', 'مستحقات', 'المدينين', 'أرصدة العملاء']],
   ['profit', ['ربح', 'أرباح', 'خسارة', 'قائمة الدخل']],
   ['journal', ['قيد']],
@@ -183,7 +190,7 @@ const TOPIC_WORDS: readonly [Topic, readonly string[]][] = [
 ];
 
 /** Which script answers a message. */
-export function topicOf(message: string): Topic {
+export function topicOf(message: string): MessageTopic {
   const folded = fold(message);
   // Several reports at once (the answer to the reports question), or one that only that script makes.
   const named = reportsIn(folded);
@@ -363,9 +370,11 @@ function expense(message: string, ctx: ScriptContext): Script {
       '',
       ...table,
       '',
-      kind.vat
-        ? 'إذا عندك فاتورة ضريبية من المورد صوّرها وأرسلها لي، عشان نقدر نسترد الضريبة في الإقرار.'
-        : 'هذا المصروف ما عليه ضريبة قيمة مضافة، فسجّلته بالمبلغ كامل.',
+      !kind.vat
+        ? 'هذا المصروف ما عليه ضريبة قيمة مضافة، فسجّلته بالمبلغ كامل.'
+        : ctx.files?.some(isImage)
+          ? 'وصلتني صورة الفاتورة، فالضريبة قابلة للاسترداد في الإقرار.'
+          : 'إذا عندك فاتورة ضريبية من المورد صوّرها وأرسلها لي، عشان نقدر نسترد الضريبة في الإقرار.',
       '',
       'تأكد من البطاقة تحت واضغط **تأكيد وحفظ** إذا كل شي تمام.',
     ].join('\n'))
@@ -775,8 +784,192 @@ function general(): Script {
     .done('general');
 }
 
+// ---------------------------------------------------------------------------------------------
+// Attachments
+
+/** "صورة واحدة", "صورتين", "3 صور": a count of attachments (ten at most) as the assistant says it. */
+const countOf = (n: number, one: string, two: string, few: string): string =>
+  n === 1 ? one : n === 2 ? two : `${n} ${few}`;
+
+/** The opening of a reply to a message with attachments: what arrived, pictures first. */
+export function acknowledgement(files: readonly FileRef[]): string {
+  const images = files.filter(isImage).length;
+  const documents = files.length - images;
+  const parts: string[] = [];
+  if (images > 0) {
+    parts.push(`${images === 1 ? 'الفاتورة' : 'الفواتير'} (${countOf(images, 'صورة واحدة', 'صورتين', 'صور')})`);
+  }
+  if (documents > 0) {
+    parts.push(`${documents === 1 ? 'الملف' : 'الملفات'} (${countOf(documents, 'ملف واحد', 'ملفين', 'ملفات')})`);
+  }
+  return `استلمت ${parts.join(' و')}.`;
+}
+
+/** Said before the first of several pictures is read. */
+const several = (files: readonly FileRef[]): string => (files.filter(isImage).length > 1 ? 'بدأت بأول صورة: ' : '');
+
+const SUPPLIERS = ['مؤسسة الوادي للتوريدات', 'شركة السنبلة للمواد الغذائية', 'مؤسسة المدار التجارية'];
+const BILLS = EXPENSES.filter((e) => e.vat);
+
+/** What a picture of an invoice reads as: a supplier's invoice for goods, or a bill to pay. */
+function invoice(message: string, ctx: ScriptContext, files: readonly FileRef[]): Script {
+  const seed = `${files.map((f) => f.name).join('|')}#${message}`;
+  const h = hash(seed);
+  if (h % 3 === 2) return bill(message, ctx, files, pick(BILLS, seed), h);
+  const supplier = pick(SUPPLIERS, seed);
+  const lines = [pick(GOODS, `${seed}#1`), pick(GOODS, `${seed}#2`)]
+    .filter((g, i, all) => all.indexOf(g) === i)
+    .map((g, i) => ({ name: g.name, qty: 2 + ((h >>> (4 * i)) % 12), price: halalasOf(g.price) }));
+  const net = lines.reduce((sum, l) => sum + l.qty * l.price, 0);
+  const vat = vatOf(net);
+  const total = net + vat;
+  const payment = paymentIn(fold(message)) ?? 'credit';
+  const to = payment === 'cash' ? 'الصندوق' : payment === 'bank' ? 'البنك' : 'الموردون';
+  return new Builder(['أقرأ الفاتورة', 'أجهّز فاتورة المشتريات والقيد', 'أعرضها عليك للتأكيد'])
+    .at(0)
+    .tool('read', 'أقرأ الفاتورة من الصورة…', 16)
+    .tool('suppliers', 'أبحث عن المورد في السجلات…', 10)
+    .at(1)
+    .tool('journal', 'أجهّز قيد المشتريات…')
+    .at(2)
+    .text([
+      `${several(files)}هذي **فاتورة مشتريات** من ${supplier} (${PAYMENT_LABEL[payment]})، وهذا اللي قرأته منها:`,
+      '',
+      '| البند | المبلغ |',
+      '|---|---|',
+      ...lines.map((l) => `| ${l.name} × ${l.qty} | ${money(l.qty * l.price)} |`),
+      `| ضريبة القيمة المضافة 15% | ${money(vat)} |`,
+      `| **الإجمالي** | ${money(total)} |`,
+      '',
+      'القيد اللي بينسجل:',
+      `- من حساب *المشتريات* مدين بـ ${money(net)}`,
+      `- ومن *ضريبة القيمة المضافة القابلة للاسترداد* مدين بـ ${money(vat)}`,
+      `- إلى حساب *${to}* دائن بـ ${money(total)}`,
+      '',
+      'طابق الأرقام مع الصورة، وإذا كل شي مضبوط اضغط **تأكيد وحفظ**.',
+    ].join('\n'))
+    .card({
+      kind: 'purchase',
+      title: 'فاتورة مشتريات',
+      summary: [
+        { label: 'المورد', value: supplier },
+        { label: 'التاريخ', value: ctx.date },
+        { label: 'طريقة الدفع', value: PAYMENT_LABEL[payment] },
+        { label: 'قبل الضريبة', value: money(net) },
+        { label: 'الضريبة 15%', value: money(vat) },
+        { label: 'الإجمالي', value: money(total) },
+      ],
+      lines: {
+        head: ['الصنف', 'الكمية', 'سعر الوحدة', 'المجموع'],
+        rows: lines.map((l) => [l.name, l.qty, money(l.price), money(l.qty * l.price)]),
+      },
+      journal: [
+        { name: 'المشتريات', debit: riyals(net), credit: 0 },
+        { name: 'ضريبة القيمة المضافة القابلة للاسترداد', debit: riyals(vat), credit: 0 },
+        payment === 'credit'
+          ? { name: 'الموردون', party: supplier, debit: 0, credit: riyals(total) }
+          : { name: to, debit: 0, credit: riyals(total) },
+      ],
+      note: 'الأرقام مقروءة من الصورة؛ راجعها قبل الحفظ.',
+      password: false,
+    })
+    .done('invoice');
+}
+
+/** A bill in the picture: an expense with the tax it carries. */
+function bill(message: string, ctx: ScriptContext, files: readonly FileRef[], kind: ExpenseKind, h: number): Script {
+  // Within a fifth either side of what such a bill usually comes to, in whole riyals.
+  const amount = halalasOf(Math.round(kind.usual * (0.8 + (h % 41) / 100)));
+  const net = Math.round(amount / (1 + VAT_RATE));
+  const vat = amount - net;
+  const payment = paymentIn(fold(message)) ?? 'bank';
+  const from = payment === 'cash' ? 'الصندوق' : payment === 'credit' ? 'الدائنون' : 'البنك';
+  return new Builder(['أقرأ الفاتورة', 'أجهّز قيد المصروف', 'أعرضه عليك للتأكيد'])
+    .at(0)
+    .tool('read', 'أقرأ الفاتورة من الصورة…', 16)
+    .at(1)
+    .tool('journal', 'أجهّز قيد المصروف…')
+    .at(2)
+    .text([
+      `${several(files)}هذي **${kind.label}** بمبلغ ${money(amount)} ريال شامل الضريبة:`,
+      '',
+      '| البند | المبلغ |',
+      '|---|---|',
+      `| ${kind.label} | ${money(net)} |`,
+      `| ضريبة القيمة المضافة 15% | ${money(vat)} |`,
+      payment === 'credit' ? `| **المستحق للمورد** | ${money(amount)} |` : `| **المدفوع من ${from}** | ${money(amount)} |`,
+      '',
+      'بما إنها فاتورة ضريبية، سجّلت الضريبة قابلة للاسترداد. طابق المبلغ مع الصورة واضغط **تأكيد وحفظ**.',
+    ].join('\n'))
+    .card({
+      kind: 'expense',
+      title: 'سند مصروف',
+      summary: [
+        { label: 'البند', value: kind.label },
+        { label: 'التاريخ', value: ctx.date },
+        { label: 'طريقة الدفع', value: payment === 'credit' ? PAYMENT_LABEL.credit : from },
+        { label: 'المبلغ', value: money(amount) },
+      ],
+      journal: [
+        { name: kind.account, debit: riyals(net), credit: 0 },
+        { name: 'ضريبة القيمة المضافة القابلة للاسترداد', debit: riyals(vat), credit: 0 },
+        { name: from, debit: 0, credit: riyals(amount) },
+      ],
+      note: 'المبلغ مقروء من الصورة؛ راجعه قبل الحفظ.',
+      password: false,
+    })
+    .done('invoice');
+}
+
+/** Documents with nothing asked of them: what to do with them is asked first. */
+function documents(): Script {
+  return new Builder(['أقرأ الملفات', 'أحدد المطلوب'])
+    .at(0)
+    .tool('read', 'أقرأ محتوى الملف…', 14)
+    .at(1)
+    .text('قرأت المحتوى. وش تبيني أسوي فيه؟')
+    .choices([{
+      question: 'وش أسوي بالملف؟',
+      multi: false,
+      options: [
+        { label: 'سجّل العمليات اللي فيه', description: 'أجهّز لك القيود وتأكدها وحدة وحدة' },
+        { label: 'لخّص لي محتواه' },
+        { label: 'طابقه مع دفاتري', description: 'كشف حساب بنكي أو كشف مورد' },
+      ],
+    }])
+    .done('documents');
+}
+
+/** Topics of messages that ask nothing of their own, such as "اطّلع على المرفقات". */
+const OPEN_TOPICS: readonly MessageTopic[] = ['general', 'unclear', 'greeting'];
+
+/**
+ * The reply to a message with attachments opens by saying what arrived. A message that asks for
+ * something gets that; otherwise a picture is read as an invoice, and documents bring a question.
+ */
+function withFiles(message: string, ctx: ScriptContext, files: readonly FileRef[]): Script {
+  const open = OPEN_TOPICS.includes(topicOf(message));
+  let script: Script;
+  if (open && files.some(isImage)) script = invoice(message, ctx, files);
+  else if (open) script = documents();
+  else {
+    script = scriptOf(message, ctx);
+    // Read before anything else the script does, right after its first plan step.
+    script.steps.splice(1, 0, { kind: 'tool', id: 'files-0', label: 'أقرأ المرفقات…', units: 10 });
+  }
+  const first = script.steps.findIndex((st) => st.kind === 'text');
+  const step = script.steps[first];
+  if (step?.kind === 'text') script.steps[first] = { kind: 'text', text: `${acknowledgement(files)}\n\n${step.text}` };
+  return script;
+}
+
 /** The script that answers a message. */
 export function scriptFor(message: string, ctx: ScriptContext): Script {
+  const files = ctx.files ?? [];
+  return files.length > 0 ? withFiles(message, ctx, files) : scriptOf(message, ctx);
+}
+
+function scriptOf(message: string, ctx: ScriptContext): Script {
   switch (topicOf(message)) {
     case 'sale':
       return sale(message, ctx);

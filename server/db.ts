@@ -184,6 +184,53 @@ const MIGRATIONS: readonly string[] = [
     UNIQUE (company_id, kind, year, seq)
   );
   `,
+  `
+  -- Attachments as uploaded. The bytes live here under an id of this server's: the person's file
+  -- name is kept for display and never names anything on disk.
+  CREATE TABLE files (
+    id         TEXT PRIMARY KEY,
+    company_id INTEGER NOT NULL REFERENCES companies (id) ON DELETE CASCADE,
+    user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    name       TEXT NOT NULL,
+    mime       TEXT NOT NULL,  -- told from the content, never from the name
+    size       INTEGER NOT NULL,
+    data       BLOB NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX files_owner ON files (company_id, user_id);
+
+  -- One open request per person; asking again keeps the first time.
+  CREATE TABLE deletion_requests (
+    user_id      INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+    requested_at INTEGER NOT NULL
+  );
+
+  -- What people said about replies. The reply's text is copied so that the team can still read
+  -- it after the conversation is deleted.
+  CREATE TABLE reply_reports (
+    id              INTEGER PRIMARY KEY,
+    company_id      INTEGER NOT NULL REFERENCES companies (id) ON DELETE CASCADE,
+    user_id         INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    conversation_id TEXT NOT NULL,
+    item            INTEGER NOT NULL CHECK (item >= 0),
+    reason          TEXT NOT NULL CHECK (reason IN ('offensive', 'wrong', 'unsafe', 'other')),
+    note            TEXT NOT NULL,
+    reply           TEXT NOT NULL,
+    created_at      INTEGER NOT NULL
+  );
+
+  CREATE TABLE reply_ratings (
+    id              INTEGER PRIMARY KEY,
+    company_id      INTEGER NOT NULL REFERENCES companies (id) ON DELETE CASCADE,
+    user_id         INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    conversation_id TEXT NOT NULL,
+    item            INTEGER NOT NULL CHECK (item >= 0),
+    rating          TEXT NOT NULL CHECK (rating IN ('good', 'bad')),
+    note            TEXT NOT NULL,
+    reply           TEXT NOT NULL,
+    created_at      INTEGER NOT NULL
+  );
+  `,
 ];
 
 function migrate(db: Db): void {
@@ -290,6 +337,18 @@ export function userById(db: Db, id: number): UserRow | null {
 
 export function setUiMode(db: Db, userId: number, mode: UiMode): void {
   db.prepare('UPDATE users SET ui_mode = ? WHERE id = ?').run(mode, userId);
+}
+
+/** Stores the person's usual thinking level in one company; false when they are not a member of it. */
+export function setEffort(db: Db, userId: number, companyId: number, effort: Effort): boolean {
+  return db.prepare('UPDATE memberships SET effort = ? WHERE user_id = ? AND company_id = ?')
+    .run(effort, userId, companyId).changes > 0;
+}
+
+/** Records that the person asked for their account to be deleted; asking again keeps the first time. */
+export function recordDeletionRequest(db: Db, userId: number, now = Date.now()): void {
+  db.prepare('INSERT INTO deletion_requests (user_id, requested_at) VALUES (?, ?) ON CONFLICT (user_id) DO NOTHING')
+    .run(userId, now);
 }
 
 /** The companies of a person, in the order they joined them. */
@@ -757,4 +816,64 @@ export function creditsOf(db: Db, companyId: number): CreditStatus {
 export function spendCredit(db: Db, companyId: number): CreditStatus {
   db.prepare('UPDATE companies SET ai_credits = MAX(ai_credits - 1, 0) WHERE id = ?').run(companyId);
   return creditsOf(db, companyId);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Attachments
+
+export interface StoredFile extends FileRef {
+  data: Buffer;
+}
+
+export function insertFile(db: Db, owner: Owner, file: Omit<StoredFile, 'id'>, now = Date.now()): FileRef {
+  const id = newId('f');
+  db.prepare(
+    `INSERT INTO files (id, company_id, user_id, name, mime, size, data, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(id, owner.companyId, owner.userId, file.name, file.mime, file.data.length, file.data, now);
+  return { id, name: file.name, mime: file.mime };
+}
+
+/** A file this person uploaded in this company, with its bytes, or none. */
+export function fileById(db: Db, owner: Owner, id: string): StoredFile | null {
+  const row = db.prepare('SELECT id, name, mime, data FROM files WHERE id = ? AND company_id = ? AND user_id = ?')
+    .get(id, owner.companyId, owner.userId) as StoredFile | undefined;
+  return row ?? null;
+}
+
+/** The files named, in the order given, when every one is this person's in this company; none otherwise. */
+export function fileRefsOf(db: Db, owner: Owner, ids: readonly string[]): FileRef[] | null {
+  const find = db.prepare('SELECT id, name, mime FROM files WHERE id = ? AND company_id = ? AND user_id = ?');
+  const refs: FileRef[] = [];
+  for (const id of ids) {
+    const row = find.get(id, owner.companyId, owner.userId) as FileRef | undefined;
+    if (!row) return null;
+    refs.push({ id: row.id, name: row.name, mime: row.mime });
+  }
+  return refs;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reports on replies and experts' ratings
+
+export interface ReplyNote {
+  conversationId: string;
+  item: number;
+  note: string;
+  /** The reply's text as it stood. */
+  reply: string;
+}
+
+export function insertReplyReport(db: Db, owner: Owner, r: ReplyNote & { reason: string }, now = Date.now()): void {
+  db.prepare(
+    `INSERT INTO reply_reports (company_id, user_id, conversation_id, item, reason, note, reply, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(owner.companyId, owner.userId, r.conversationId, r.item, r.reason, r.note, r.reply, now);
+}
+
+export function insertReplyRating(db: Db, owner: Owner, r: ReplyNote & { rating: 'good' | 'bad' }, now = Date.now()): void {
+  db.prepare(
+    `INSERT INTO reply_ratings (company_id, user_id, conversation_id, item, rating, note, reply, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(owner.companyId, owner.userId, r.conversationId, r.item, r.rating, r.note, r.reply, now);
 }

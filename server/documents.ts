@@ -15,6 +15,7 @@ const KINDS: Record<string, DocumentKind> = {
   sale: { prefix: 'INV', numberLabel: 'رقم الفاتورة' },
   expense: { prefix: 'EXP', numberLabel: 'رقم السند' },
   journal: { prefix: 'JV', numberLabel: 'رقم القيد' },
+  purchase: { prefix: 'PUR', numberLabel: 'رقم فاتورة المشتريات' },
 };
 const OTHER: DocumentKind = { prefix: 'DOC', numberLabel: 'رقم المستند' };
 

@@ -38,7 +38,24 @@ export const MESSAGES = {
   creditsOut: 'نفد رصيد المساعد لهذه المنشأة، تواصل مع مدير المنشأة لإعادة تعبئته',
   jobFailed: 'تعذّر إكمال الرد، حاول مرة ثانية',
   jobInterrupted: 'انقطع الرد لأن الخادم أُعيد تشغيله، أرسل رسالتك من جديد',
+  badFileName: 'اسم الملف غير صالح',
+  badBase64: 'محتوى الملف ليس بترميز base64 صحيح',
+  emptyFile: 'الملف فارغ',
+  fileType: 'نوع الملف غير مدعوم؛ المقبول: صور JPG وPNG وWebP وHEIC، وملفات PDF وExcel وCSV والنصوص',
+  fileNotFound: 'الملف غير موجود',
+  foreignFile: 'أحد المرفقات غير موجود، أرفقه من جديد',
+  audioType: 'صيغة التسجيل غير مدعومة',
+  clipTooShort: 'التسجيل قصير جداً، اضغط الميكروفون وتكلّم ثم اضغط ✓',
+  notMember: 'إعدادات المساعد تُحفظ لأعضاء المنشأة فقط',
+  badReplyItem: 'الرد المحدد غير موجود في هذه المحادثة',
+  noteTooLong: 'الملاحظة أطول من المسموح',
+  correctionTooShort: 'اكتب التصحيح في 10 أحرف على الأقل',
+  expertsOnly: 'تقييم الردود متاح للخبراء فقط',
 } as const;
+
+/** The refusal texts that name a size limit, in megabytes written in Western digits. */
+export const fileTooLarge = (mb: number) => `حجم الملف أكبر من ${mb} ميجابايت`;
+export const clipTooLarge = (mb: number) => `التسجيل أكبر من ${mb} ميجابايت`;
 
 /** A refused request: becomes the error body with its status. */
 export class Refusal extends Error {

@@ -278,6 +278,7 @@ export class AssistantHub {
         assistant: this.options.assistantName,
         person: userById(this.db, job.userId)?.full_name ?? '',
         date: RIYADH_DAY.format(this.now()),
+        files: job.files,
       });
     }
     room.running = run;

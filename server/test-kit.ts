@@ -4,7 +4,7 @@
  */
 import { expect } from 'vitest';
 import { callPath } from '../src/core/wire';
-import type { ChatAnswer, ConversationSummary, JobRef, LiveEvent, ServerItem } from '../src/core/wire';
+import type { ChatAnswer, ConversationSummary, FileRef, JobRef, LiveEvent, ServerItem } from '../src/core/wire';
 import { createApp } from './app';
 import { openDatabase } from './db';
 import { AssistantHub, steadyPace } from './jobs';
@@ -157,6 +157,12 @@ export function server(o: Options = {}) {
         if (res.status !== 200) throw new Error(`post answered ${res.status}: ${JSON.stringify(res.body)}`);
         return res.body as unknown as ChatAnswer;
       },
+      /** Uploads the bytes under that name and gives the stored file. */
+      async upload(name: string, bytes: Uint8Array): Promise<FileRef> {
+        const res = await json('POST', '/ai/files', { name, data: Buffer.from(bytes).toString('base64') });
+        if (res.status !== 200) throw new Error(`upload answered ${res.status}: ${JSON.stringify(res.body)}`);
+        return res.body as unknown as FileRef;
+      },
       async live(conversation: string): Promise<Stream> {
         const res = await call('GET', callPath('live', { id: conversation }));
         expect(res.status).toBe(200);
@@ -185,3 +191,10 @@ export function server(o: Options = {}) {
 }
 
 export const NUKHBA = 'مؤسسة النخبة التجارية';
+
+/** The first bytes of files of each kind, followed by some content: enough for the type to be told. */
+export const FIXTURES = {
+  jpeg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0 picture')]),
+  png: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('IHDR picture')]),
+  pdf: Buffer.from('%PDF-1.7\n1 0 obj << >> endobj\n%%EOF\n'),
+};

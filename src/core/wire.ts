@@ -413,6 +413,46 @@ export interface RenameBody {
   title: string;
 }
 
+/** The body of POST /ai/files: standard base64 with padding; the server tells the type from the content. */
+export interface UploadBody {
+  name: string;
+  data: string;
+}
+
+/** POST /ai/files answers the stored file as messages will carry it. */
+export type UploadAnswer = FileRef;
+
+export interface TranscribeBody {
+  data: string;
+  /** The recording's container type, without parameters. */
+  mime: string;
+}
+
+export interface TranscribeAnswer {
+  text: string;
+}
+
+export interface PreferencesBody {
+  effort: 'low' | 'medium' | 'high';
+}
+
+export type ReportReason = 'offensive' | 'wrong' | 'unsafe' | 'other';
+
+/** `item` numbers the assistant replies of the conversation from 0; other items do not count. */
+export interface ReportBody {
+  conversation_id: string;
+  item: number;
+  reason: ReportReason;
+  note: string;
+}
+
+export interface FeedbackBody {
+  conversation_id: string;
+  item: number;
+  rating: 'good' | 'bad';
+  note: string;
+}
+
 // Checks of conversation records and live events. A malformed record is dropped (events) or
 // refused (answers); nothing malformed reaches the transcript.
 
