@@ -3,6 +3,10 @@ import type { Page } from '@playwright/test';
 export interface FakePhone {
   platform: 'ios' | 'android';
   build?: string;
+  /** Refuse writes to the documents folder, as some Android phones do. */
+  documentsRefused?: boolean;
+  /** What the ShareIn module hands over at the first take(). */
+  shared?: { files: { name: string; mime: string; data: string }[]; skipped: string[]; text: string };
 }
 
 interface PhoneWindow {
@@ -16,7 +20,7 @@ interface PhoneWindow {
  * bridge's plugins at the device seam that log what the app asks of them.
  */
 export async function asPhone(page: Page, phone: FakePhone): Promise<void> {
-  await page.addInitScript(({ platform, build }) => {
+  await page.addInitScript(({ platform, build, documentsRefused, shared }) => {
     const w = window as unknown as PhoneWindow & Record<string, unknown>;
     const log: string[] = [];
     const listeners: Record<string, ((data: unknown) => void)[]> = {};
@@ -57,6 +61,28 @@ export async function asPhone(page: Page, phone: FakePhone): Promise<void> {
         setItem: (k: string, v: string) => (secure.set(k, v), done()),
         removeItem: (k: string) => (secure.delete(k), done()),
       },
+      filesystem: {
+        writeFile: (o: { path: string; data: string; directory: string }) => {
+          if (documentsRefused && o.directory === 'DOCUMENTS') {
+            log.push(`write refused ${o.directory}`);
+            return Promise.reject(new Error('Permission denied'));
+          }
+          log.push(`write ${o.directory} ${o.path} ${o.data.slice(0, 8)}`);
+          return Promise.resolve({ uri: `file:///${o.directory.toLowerCase()}/${o.path}` });
+        },
+        getUri: (o: { path: string; directory: string }) => Promise.resolve({ uri: `file:///${o.directory.toLowerCase()}/${o.path}` }),
+        mkdir: () => done(),
+      },
+      share: { share: (o: { files?: string[] }) => (log.push(`share ${(o.files ?? []).join(' ')}`), Promise.resolve({})) },
+      fileOpener: { open: (o: { filePath: string }) => (log.push(`opener ${o.filePath}`), done()) },
+      shareIn: {
+        take: () => {
+          const bundle = shared ?? null;
+          shared = undefined;
+          return Promise.resolve(bundle ?? { files: [], skipped: [], text: '' });
+        },
+        addListener: listen('shareIn'),
+      },
     };
     // A visible viewport the test can shrink, as an on-screen keyboard would.
     const viewport = new EventTarget() as EventTarget & { height: number; width: number; offsetTop: number };
@@ -72,7 +98,7 @@ export async function asPhone(page: Page, phone: FakePhone): Promise<void> {
       const block = typeof arg === 'object' ? arg.block : String(arg);
       log.push(`reveal ${this.getAttribute('aria-label') ?? this.tagName} ${block}`);
     };
-  }, { platform: phone.platform, build: phone.build ?? '41' });
+  }, { platform: phone.platform, build: phone.build ?? '41', documentsRefused: phone.documentsRefused ?? false, shared: phone.shared });
 }
 
 export const phoneLog = (page: Page) => page.evaluate(() => (window as unknown as PhoneWindow).__log.slice());

@@ -81,3 +81,42 @@ test.describe('the phone app', () => {
     await expect(other.getByRole('dialog')).toHaveCount(0);
   });
 });
+
+test.describe('the Android app end to end', () => {
+  const PDF64 = Buffer.from('%PDF-1.4\n%%EOF\n').toString('base64');
+
+  test('confirms a card, saves its report after the documents folder refuses, shares it, and takes a share in', async ({ page }) => {
+    await asPhone(page, {
+      platform: 'android',
+      build: '42',
+      documentsRefused: true,
+      shared: { files: [{ name: 'فاتورة-مورد.pdf', mime: 'application/pdf', data: PDF64 }], skipped: ['فيديو-كبير.mp4'], text: 'من واتساب' },
+    });
+    await page.goto('/');
+    await signIn(page, 'employee');
+    await page.getByRole('button', { name: 'أوافق، لنبدأ' }).click();
+    const box = page.getByRole('textbox', { name: 'الرسالة' });
+    await expect(box).toHaveValue('من واتساب');
+    await expect(page.getByRole('status').filter({ hasText: 'فيديو-كبير.mp4' })).toBeVisible();
+    await expect(page.locator('.pending-chip')).toHaveCount(1);
+    await expect(page.getByRole('button', { name: 'إرسال' })).toBeEnabled({ timeout: 10_000 });
+    await box.fill('بعت لعميل عام 10 متر كاش');
+    await page.getByRole('button', { name: 'إرسال' }).click();
+
+    const card = page.locator('.action-card').first();
+    await expect(card).toBeVisible({ timeout: 15_000 });
+    await expect.poll(() => page.evaluate(() => document.querySelector('m-chat')!.ctx.busy.value), { timeout: 15_000 }).toBe(false);
+    await card.getByRole('button', { name: 'تأكيد وحفظ' }).click();
+    await expect(card).toContainText(/تم الحفظ — \S+/);
+
+    await card.locator('.download-main').first().click();
+    await expect(page.getByRole('status').filter({ hasText: /^\s*تم التنزيل — / })).toBeVisible();
+    const log = await phoneLog(page);
+    expect(log).toContain('write refused DOCUMENTS');
+    expect(log.some((l) => l.startsWith('write EXTERNAL Qalvoro/') && l.endsWith('JVBERi0x'))).toBe(true);
+    await expect.poll(() => phoneLog(page)).toContainEqual(expect.stringMatching(/^opener file:\/\/\/external\//));
+
+    await card.locator('.download-share').first().click();
+    await expect.poll(() => phoneLog(page)).toContainEqual(expect.stringMatching(/^share file:\/\/\/cache\//));
+  });
+});
