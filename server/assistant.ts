@@ -261,6 +261,20 @@ function paymentIn(folded: string): Payment | null {
 
 const PAYMENT_LABEL: Record<Payment, string> = { cash: 'نقداً', bank: 'تحويل بنكي', credit: 'آجل' };
 
+const LINE_HEAD = ['الصنف', 'الكمية', 'سعر الوحدة', 'المجموع'];
+
+/** The figures every invoice card shows, after the party it is with. */
+function invoiceSummary(party: SummaryPair, date: string, payment: Payment, net: number, vat: number, total: number): SummaryPair[] {
+  return [
+    party,
+    { label: 'التاريخ', value: date },
+    { label: 'طريقة الدفع', value: PAYMENT_LABEL[payment] },
+    { label: 'قبل الضريبة', value: money(net) },
+    { label: 'الضريبة 15%', value: money(vat) },
+    { label: 'الإجمالي', value: money(total) },
+  ];
+}
+
 // ---------------------------------------------------------------------------------------------
 // The scripts
 
@@ -319,16 +333,9 @@ function sale(message: string, ctx: ScriptContext): Script {
     .card({
       kind: 'sale',
       title: 'فاتورة مبيعات',
-      summary: [
-        { label: 'العميل', value: customer },
-        { label: 'التاريخ', value: ctx.date },
-        { label: 'طريقة الدفع', value: PAYMENT_LABEL[payment] },
-        { label: 'قبل الضريبة', value: money(net) },
-        { label: 'الضريبة 15%', value: money(vat) },
-        { label: 'الإجمالي', value: money(total) },
-      ],
+      summary: invoiceSummary({ label: 'العميل', value: customer }, ctx.date, payment, net, vat, total),
       lines: {
-        head: ['الصنف', 'الكمية', 'سعر الوحدة', 'المجموع'],
+        head: LINE_HEAD,
         rows: [[item, qty, money(price), money(net)]],
       },
       journal: [
@@ -851,16 +858,9 @@ function invoice(message: string, ctx: ScriptContext, files: readonly FileRef[])
     .card({
       kind: 'purchase',
       title: 'فاتورة مشتريات',
-      summary: [
-        { label: 'المورد', value: supplier },
-        { label: 'التاريخ', value: ctx.date },
-        { label: 'طريقة الدفع', value: PAYMENT_LABEL[payment] },
-        { label: 'قبل الضريبة', value: money(net) },
-        { label: 'الضريبة 15%', value: money(vat) },
-        { label: 'الإجمالي', value: money(total) },
-      ],
+      summary: invoiceSummary({ label: 'المورد', value: supplier }, ctx.date, payment, net, vat, total),
       lines: {
-        head: ['الصنف', 'الكمية', 'سعر الوحدة', 'المجموع'],
+        head: LINE_HEAD,
         rows: lines.map((l) => [l.name, l.qty, money(l.price), money(l.qty * l.price)]),
       },
       journal: [

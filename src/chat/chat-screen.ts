@@ -180,7 +180,7 @@ export class ChatScreen extends LightElement {
     return html`<div class="downloads">${repeat(links, (l) => l.url, (l) => downloadRowView(l, this.downloads))}</div>`;
   }
 
-  private itemView(item: ChatItem, index: number, items: readonly ChatItem[]): TemplateResult {
+  private itemView(item: ChatItem, index: number, items: readonly ChatItem[], host: ReplyHost): TemplateResult {
     switch (item.role) {
       case 'user':
         return userBubbleView(item, {
@@ -195,7 +195,7 @@ export class ChatScreen extends LightElement {
       case 'note':
         return html`<p class="item note">${item.text.replace(NOTE_PREFIX, '')}</p>`;
       case 'assistant':
-        return replyView(item, { ...this.replyHost(), rated: this.feedback.isRated(item) });
+        return replyView(item, { ...host, rated: this.feedback.isRated(item) });
     }
   }
 
@@ -225,6 +225,8 @@ export class ChatScreen extends LightElement {
   override render() {
     const c = this.ctx;
     const items = c.items.value;
+    // One set of reply callbacks for the whole transcript, not one per reply.
+    const host = this.replyHost();
     const loading = c.loading.value;
     const covered = c.drawer.value || c.sheet.value !== null;
     return html`
@@ -240,7 +242,7 @@ export class ChatScreen extends LightElement {
             : nothing}
           ${loading ? html`<p class="item note">جارٍ فتح المحادثة…</p>` : nothing}
           ${items.length ? html`<p class="item note conv-label">${c.title.value || 'المحادثة'}</p>` : nothing}
-          ${repeat(items, (item) => item, (item, i) => this.itemView(item, i, items))}
+          ${repeat(items, (item) => item, (item, i) => this.itemView(item, i, items, host))}
         </section>
         ${c.stuck.value
           ? nothing

@@ -41,7 +41,7 @@ function chip(a: Attachments, u: PendingUpload): TemplateResult {
     <li class="pending-chip ${failed ? 'failed' : ''} ${u.preview ? 'picture' : ''}" aria-busy=${uploading ? 'true' : 'false'}>
       ${u.preview ? html`<img class="pending-picture" src=${u.preview} alt=${u.name}>` : nothing}
       ${uploading
-        ? html`<span class="pending-spinner" aria-hidden="true"></span>`
+        ? html`<span class="spinner on-light pending-spinner" aria-hidden="true"></span>`
         : u.preview
           ? failed ? html`<span class="sr-only">${u.error}</span>` : nothing
           : html`<span class="pending-text">${u.error ?? u.name}</span>`}

@@ -32,7 +32,7 @@ export function recordBarView(
                 ${voice.levels.value.map((level) => html`<i style=${styleMap({ 'block-size': barHeight(level) })}></i>`)}
               </div>`
           : html`
-              <span class="spinner record-spinner" aria-hidden="true"></span>
+              <span class="spinner on-light record-spinner" aria-hidden="true"></span>
               <span class="record-status" role="status">${VOICE_TEXTS.transcribing}</span>`}
       </div>
       <button type="button" class="action record-finish" aria-label=${VOICE_TEXTS.finish} ?disabled=${transcribing}

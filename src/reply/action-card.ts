@@ -114,7 +114,7 @@ function byState(card: ActionCard, state: string, cards: CardActions, renderDown
     case 'open':
       return actions(card, cards);
     case 'busy':
-      return html`<div class="ac-busy" role="status"><span class="ac-spinner"></span>${CARD_VIEW_TEXTS.saving}</div>`;
+      return html`<div class="ac-busy" role="status"><span class="spinner on-light ac-spinner" aria-hidden="true"></span>${CARD_VIEW_TEXTS.saving}</div>`;
     case 'confirmed': {
       const links = card.result?.downloads ?? [];
       return links.length ? html`<div class="ac-downloads">${renderDownloads(links)}</div>` : nothing;

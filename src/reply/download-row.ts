@@ -25,7 +25,7 @@ export function downloadRowView(
           <small class="download-kind">${row.hint}</small>
         </span>
         ${row.busy
-          ? html`<span class="spinner download-spinner" aria-hidden="true"></span>`
+          ? html`<span class="spinner on-light" aria-hidden="true"></span>`
           : html`<span class="download-tag"><m-icon name="download"></m-icon>${DOWNLOAD_TEXTS.tag}</span>`}
       </button>
       <button type="button" class="download-share" aria-label=${DOWNLOAD_TEXTS.share} ?disabled=${row.busy}
