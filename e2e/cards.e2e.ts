@@ -5,7 +5,7 @@ import { PASSWORD, injectFaults, openChat, send } from './helpers';
 
 const lastReply = (page: Page) => page.locator('.item.assistant').last();
 const idle = (page: Page) =>
-  expect.poll(() => page.evaluate(() => document.querySelector('m-chat')!.ctx.busy.value), { timeout: 15_000 }).toBe(false);
+  expect.poll(() => page.evaluate(() => document.querySelector('m-chat')!.state.busy.value), { timeout: 15_000 }).toBe(false);
 
 async function secondDevice(browser: Browser): Promise<Page> {
   const page = await (await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'ar' })).newPage();
@@ -22,7 +22,7 @@ test.describe('action cards', () => {
     await expect(card).toBeVisible({ timeout: 15_000 });
     await idle(page);
     await expect(card).toContainText('بانتظار تأكيدك');
-    const conversation = await page.evaluate(() => document.querySelector('m-chat')!.ctx.convId.value!);
+    const conversation = await page.evaluate(() => document.querySelector('m-chat')!.state.convId.value!);
 
     // The other device follows the same conversation while a new job runs in it.
     const other = await secondDevice(browser);

@@ -23,8 +23,8 @@ const replies = (page: Page) => page.locator('.item.assistant .reply');
 async function serverTranscript(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const chat = document.querySelector('m-chat')!;
-    const api = chat.ctx.api;
-    const id = chat.ctx.convId.value!;
+    const api = chat.shell.auth.api;
+    const id = chat.state.convId.value!;
     const ctrl = new AbortController();
     const res = await fetch(api.url(`/ai/conversations/${encodeURIComponent(id)}/live`), { headers: api.headers(), signal: ctrl.signal });
     const reader = res.body!.getReader();
@@ -42,7 +42,7 @@ async function serverTranscript(page: Page): Promise<string[]> {
 }
 
 async function screenTranscript(page: Page): Promise<string[]> {
-  return page.evaluate(() => document.querySelector('m-chat')!.ctx.items.value.map((i) => `${i.role}:${i.text.trim()}`));
+  return page.evaluate(() => document.querySelector('m-chat')!.state.items.value.map((i) => `${i.role}:${i.text.trim()}`));
 }
 
 test.describe('sending and following a conversation', () => {
@@ -90,7 +90,7 @@ test.describe('sending and following a conversation', () => {
     await send(page, 'مين عليه فلوس لنا؟');
     await expect(page.getByRole('img', { name: 'قُرئت' })).toHaveCount(2, { timeout: 15_000 });
     await expect(replies(page).last()).toHaveAttribute('aria-busy', 'false');
-    await expect.poll(() => page.evaluate(() => document.querySelector('m-chat')!.ctx.busy.value)).toBe(false);
+    await expect.poll(() => page.evaluate(() => document.querySelector('m-chat')!.state.busy.value)).toBe(false);
     const server = await serverTranscript(page);
     expect(server).toHaveLength(4);
     expect(await screenTranscript(page)).toEqual(server);

@@ -8,10 +8,10 @@ const lastReply = (page: Page) => page.locator('.item.assistant .reply').last();
 async function answered(page: Page, text: string): Promise<void> {
   await send(page, text);
   await expect(lastReply(page)).toHaveAttribute('aria-busy', 'false', { timeout: 15_000 });
-  await expect.poll(() => page.evaluate(() => document.querySelector('m-chat')!.ctx.busy.value)).toBe(false);
+  await expect.poll(() => page.evaluate(() => document.querySelector('m-chat')!.state.busy.value)).toBe(false);
 }
 
-const openConvId = (page: Page) => page.evaluate(() => document.querySelector('m-chat')!.ctx.convId.value);
+const openConvId = (page: Page) => page.evaluate(() => document.querySelector('m-chat')!.state.convId.value);
 
 async function backdate(page: Page, id: string, hours: number): Promise<void> {
   const ok = await page.evaluate(async ([conversation_id, h]) => {

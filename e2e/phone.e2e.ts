@@ -105,7 +105,7 @@ test.describe('the Android app end to end', () => {
 
     const card = page.locator('.action-card').first();
     await expect(card).toBeVisible({ timeout: 15_000 });
-    await expect.poll(() => page.evaluate(() => document.querySelector('m-chat')!.ctx.busy.value), { timeout: 15_000 }).toBe(false);
+    await expect.poll(() => page.evaluate(() => document.querySelector('m-chat')!.state.busy.value), { timeout: 15_000 }).toBe(false);
     await card.getByRole('button', { name: 'تأكيد وحفظ' }).click();
     await expect(card).toContainText(/تم الحفظ — \S+/);
 

@@ -20,7 +20,7 @@ async function finishedReply(page: Page, text: string) {
   await send(page, text);
   const reply = page.locator('.item.assistant').last();
   await expect(reply.locator('.reply')).toHaveAttribute('aria-busy', 'false', { timeout: 15_000 });
-  await expect.poll(() => page.evaluate(() => document.querySelector('m-chat')!.ctx.busy.value)).toBe(false);
+  await expect.poll(() => page.evaluate(() => document.querySelector('m-chat')!.state.busy.value)).toBe(false);
   return reply;
 }
 
@@ -91,7 +91,7 @@ test.describe('settings and feedback', () => {
   test("an expert's rating is saved and marked until another conversation is opened", async ({ page }) => {
     await openChat(page, 'expert');
     const reply = await finishedReply(page, 'وش الوضع اليوم؟');
-    const first = await page.evaluate(() => document.querySelector('m-chat')!.ctx.convId.value!);
+    const first = await page.evaluate(() => document.querySelector('m-chat')!.state.convId.value!);
     await reply.getByRole('button', { name: 'الرد صحيح' }).click();
     const sheet = page.getByRole('dialog', { name: 'تقييم الخبير' });
     await sheet.getByRole('button', { name: 'حفظ ليتعلمه' }).click();

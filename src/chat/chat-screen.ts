@@ -1,46 +1,49 @@
 import { html, nothing } from 'lit';
 import type { TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
+import type { ReadonlySignal } from '@preact/signals-core';
+import { Lifetime } from '../core/lifetime';
+import { scopedApi } from '../core/scoped-api';
+import type { DownloadLink } from '../core/wire';
 import { listenBackButton, listenResume } from '../device/app-hooks';
-import type { Remover } from '../device/app-hooks';
+import { openExternal } from '../device/browser';
 import { Haptics } from '../device/haptics';
 import { hideKeyboard } from '../device/keyboard';
+import { listenShareIn } from '../device/share-in';
+import { appInfo } from '../device/update';
+import { VoiceRecorder } from '../device/voice-recorder';
+import { ChatState } from '../model/chat-state';
+import type { SheetName } from '../model/chat-state';
+import type { ChatServices, MessageBox, Scroller } from '../model/ports';
+import type { ChatItem } from '../model/records';
 import { LightElement } from '../shell/light-element';
-import '../reply/avatar';
-import { composerMood, globalMoodSignal } from '../reply/mood';
-import type { Mood } from '../reply/mood';
-import type { ReadonlySignal } from '@preact/signals-core';
 import type { ShellState } from '../shell/shell-state';
+import { Attachments } from '../composer/attachments';
+import { bubbleFilesView, documentPickerView } from '../composer/attachments-view';
 import { Composer, autosize } from '../composer/composer';
 import { composerView } from '../composer/composer-view';
-import { ChatContext } from './context';
-import type { SheetName } from './context';
+import { Voice } from '../composer/voice';
+import { actionCardView } from '../reply/action-card';
+import '../reply/avatar';
+import { Cards } from '../reply/cards';
+import { Choices } from '../reply/choices';
+import { choicesView } from '../reply/choices-view';
+import { downloadRowView } from '../reply/download-row';
+import { Downloads } from '../reply/downloads';
+import { composerMood, globalMoodSignal } from '../reply/mood';
+import type { Mood } from '../reply/mood';
+import { replyView } from '../reply/reply-view';
+import type { ReplyHost } from '../reply/reply-view';
+import '../reply/reply.css';
+import { Feedback } from '../settings/feedback';
+import { Settings } from '../settings/settings';
 import { Conversation } from './conversation';
 import { ConversationList } from './conversation-list';
 import { drawerView } from './drawer-view';
 import { Frame } from './frame';
 import { Sending } from './sending';
 import { sheetView } from './sheets-view';
-import type { ChatItem } from './transcript';
-import { replyView } from '../reply/reply-view';
-import { actionCardView } from '../reply/action-card';
-import { Cards } from '../reply/cards';
-import { Choices } from '../reply/choices';
-import { choicesView } from '../reply/choices-view';
-import { downloadRowView } from '../reply/download-row';
-import { Downloads } from '../reply/downloads';
-import type { DownloadLink } from '../core/wire';
-import '../reply/reply.css';
-import { Settings } from '../settings/settings';
-import { Feedback } from '../settings/feedback';
-import { openExternal } from '../device/browser';
-import { appInfo } from '../device/update';
-import { VoiceRecorder } from '../device/voice-recorder';
-import { Voice } from '../composer/voice';
-import { Attachments } from '../composer/attachments';
-import { bubbleFilesView, documentPickerView } from '../composer/attachments-view';
-import { listenShareIn } from '../device/share-in';
-import type { ReplyHost } from '../reply/reply-view';
+import { ChatStatus } from './status';
 import { userBubbleView } from './user-bubble';
 import '../shell/icon';
 import './chat.css';
@@ -49,13 +52,17 @@ const NOTE_PREFIX = /^\[ملاحظة من النظام\]\s*/;
 
 /**
  * The chat screen. Created afresh each time the gate opens; leaving it discards the conversation,
- * the draft and the attachments. It builds the screen's state and feature modules and draws them.
+ * the draft and the attachments. It owns one lifetime, ended when it leaves the page: every
+ * request, stream, timer and recording it started stops with it. It builds the screen's state and
+ * feature modules, hands each the ports it uses, and draws them.
  */
 export class ChatScreen extends LightElement {
   static override properties = { shell: { attribute: false } };
   declare shell: ShellState;
 
-  ctx!: ChatContext;
+  lifetime!: Lifetime;
+  state!: ChatState;
+  status!: ChatStatus;
   conversation!: Conversation;
   sending!: Sending;
   list!: ConversationList;
@@ -69,97 +76,97 @@ export class ChatScreen extends LightElement {
   feedback!: Feedback;
   voice!: Voice;
   attachments!: Attachments;
-  private removers: Remover[] = [];
 
   private get view(): HTMLElement | null {
     return this.querySelector<HTMLElement>('.transcript');
   }
 
-  private get box(): HTMLTextAreaElement | null {
-    return this.querySelector('textarea');
-  }
-
   override connectedCallback(): void {
+    const lifetime = new Lifetime();
+    const state = new ChatState();
     const auth = this.shell.auth;
-    const ctx = new ChatContext({ api: auth.api, ui: this.shell.ui, auth, haptics: Haptics });
-    this.ctx = ctx;
-    this.conversation = new Conversation(ctx);
-    this.sending = new Sending(ctx, this.conversation);
-    this.list = new ConversationList(ctx, this.conversation, { hideKeyboard });
-    this.voice = new Voice(ctx, VoiceRecorder.forPage(), {
-      hideKeyboard,
-      fillBox: (text) => {
-        const box = this.box;
-        if (!box) return;
-        box.value = text;
-        autosize(box);
+    const ui = this.shell.ui;
+    const api = scopedApi(auth.api, lifetime);
+    const services: ChatServices = { api, ui, auth, haptics: Haptics };
+    // Ports to this element: they reach the drawn page, so they are built here and handed down.
+    const scroller: Scroller = { scroll: (force) => this.frame.scroll(force) };
+    const layers = { closeAll: () => this.frame.closeAll() };
+    const box: MessageBox = {
+      focus: () => {
+        // The box shows a text just written only once the screen has drawn it.
+        void this.updateComplete.then(() => {
+          const el = this.querySelector('textarea');
+          if (!el || lifetime.ended) return;
+          el.focus();
+          autosize(el);
+        });
       },
-    });
-    this.attachments = new Attachments(ctx, this.conversation);
-    this.composer = new Composer(ctx, this.sending, {
+    };
+    this.lifetime = lifetime;
+    this.state = state;
+    this.status = new ChatStatus(state, api);
+    this.cards = new Cards(state, { ...services, status: this.status, hideKeyboard });
+    this.conversation = new Conversation(state, { ...services, scroller, layers, cards: this.cards });
+    this.sending = new Sending(state, { ...services, scroller, conversation: this.conversation });
+    this.list = new ConversationList(state, { ...services, conversation: this.conversation, hideKeyboard });
+    this.voice = new Voice(state, VoiceRecorder.forPage(), { ...services, hideKeyboard });
+    this.attachments = new Attachments(state, { ...services, box, conversation: this.conversation });
+    this.composer = new Composer(state, {
+      auth,
+      sending: this.sending,
+      box,
       canTalk: this.voice.canTalk,
       startVoice: () => void this.voice.startVoice(),
       openAttach: () => this.attachments.openAttach(),
       camera: () => void this.attachments.camera(),
     });
-    this.cards = new Cards(ctx, this.conversation);
-    this.choices = new Choices(ctx, this.sending);
-    this.downloads = new Downloads(ctx);
-    this.headMood = globalMoodSignal(ctx);
-    this.settings = new Settings(ctx, this.conversation, this.shell.session, { openExternal, hideKeyboard, appInfo });
-    this.frame = new Frame(ctx, this.conversation, {
+    this.choices = new Choices(state, { haptics: Haptics, send: () => this.sending.send() });
+    this.downloads = new Downloads({ identity: api.identity, ui, haptics: Haptics, signal: lifetime.signal });
+    this.headMood = globalMoodSignal(state);
+    this.settings = new Settings(state, {
+      ...services, layers, conversation: this.conversation, session: this.shell.session, device: { openExternal, hideKeyboard, appInfo },
+    });
+    this.frame = new Frame(state, {
+      auth,
+      dialogs: ui,
+      conversation: this.conversation,
+      lifetime,
       view: () => this.view,
-      nextFrame: (run) => requestAnimationFrame(run),
+      nextFrame: (run) => requestAnimationFrame(() => {
+        if (!lifetime.ended) run();
+      }),
       cancelVoice: () => this.voice.cancelVoice(),
     });
-    this.feedback = new Feedback(ctx, { hideKeyboard, name: this.frame.name });
-    ctx.frame = {
-      scroll: (force) => this.frame.scroll(force),
-      closeAll: () => this.frame.closeAll(),
-      clearBox: () => {
-        const box = this.box;
-        if (!box) return;
-        box.value = '';
-        autosize(box);
-      },
-      focusBox: () => {
-        const box = this.box;
-        if (!box) return;
-        box.focus();
-        autosize(box);
-      },
-    };
+    this.feedback = new Feedback(state, { ...services, hideKeyboard, name: this.frame.name });
     super.connectedCallback();
-    void this.conversation.loadStatus();
+    void this.status.loadStatus();
     void this.conversation.loadList();
     void this.attachments.receiveShared();
-    this.removers.push(listenShareIn(() => void this.attachments.receiveShared()));
+    const removers = [
+      listenShareIn(() => void this.attachments.receiveShared()),
+      listenBackButton(() => this.frame.back()),
+      listenResume(() => this.frame.resume()),
+    ];
+    lifetime.onEnd(() => {
+      for (const remove of removers) remove();
+    });
     this.frame.startPoll();
-    this.removers.push(listenBackButton(() => this.frame.back()), listenResume(() => this.frame.resume()));
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.frame.stopPoll();
-    this.conversation.destroy();
-    this.voice.destroy();
-    for (const remove of this.removers.splice(0)) remove();
-    this.attachments.destroy();
+    this.lifetime.end();
   }
 
   openSheet(sheet: SheetName): void {
     hideKeyboard();
     Haptics.tap();
-    this.ctx.sheet.value = sheet;
-  }
-
-  openMe(): void {
-    this.settings.openMe();
+    this.state.sheet.value = sheet;
   }
 
   /** What a reply's view needs from this screen. */
   private replyHost(): ReplyHost {
-    const c = this.ctx;
+    const c = this.state;
     return {
       open: c.convId.value !== null,
       expert: c.expert.value,
@@ -186,7 +193,7 @@ export class ChatScreen extends LightElement {
         return userBubbleView(item, {
           continued: items[index - 1]?.role === 'user',
           answered: this.conversation.answered(index),
-          busy: this.ctx.busy.value,
+          busy: this.state.busy.value,
           assistantName: this.frame.name.value,
           retry: (b) => this.sending.retry(b),
           unqueue: (b) => void this.sending.unqueue(b),
@@ -200,7 +207,7 @@ export class ChatScreen extends LightElement {
   }
 
   private header(): TemplateResult {
-    const c = this.ctx;
+    const c = this.state;
     const line = this.frame.headerLine.value;
     return html`
       <header class="chat-header">
@@ -223,7 +230,7 @@ export class ChatScreen extends LightElement {
   }
 
   override render() {
-    const c = this.ctx;
+    const c = this.state;
     const items = c.items.value;
     // One set of reply callbacks for the whole transcript, not one per reply.
     const host = this.replyHost();
@@ -249,12 +256,12 @@ export class ChatScreen extends LightElement {
           : html`<button type="button" class="jump" aria-label="إلى آخر المحادثة" @click=${() => this.frame.scroll(true)}>
               <m-icon name="chevron-down"></m-icon>
             </button>`}
-        ${composerView(this)}
+        ${composerView({ state: c, composer: this.composer, attachments: this.attachments, voice: this.voice, scroller: this.frame })}
       </main>
       <div class="chat-shade ${covered ? 'shown' : ''}" @click=${() => this.frame.closeAll()}></div>
       ${documentPickerView(this.attachments)}
-      ${drawerView(this)}
-      ${sheetView(this)}
+      ${drawerView({ state: c, auth: this.shell.auth, list: this.list, conversation: this.conversation, settings: this.settings })}
+      ${sheetView({ state: c, list: this.list, attachments: this.attachments, settings: this.settings, feedback: this.feedback })}
     `;
   }
 }

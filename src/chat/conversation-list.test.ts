@@ -4,7 +4,8 @@ import type { UserRecord } from '../core/account';
 import { ApiClient } from '../core/api-client';
 import { fakeFetch, json, memoryStore, recordingNotifier } from '../test/fakes';
 import type { Reply } from '../test/fakes';
-import { ChatContext } from './context';
+import { chatKit } from '../test/chat-kit';
+import type { Cards } from '../reply/cards';
 import { Conversation } from './conversation';
 import {
   ConversationList, DAY_MS, EMPTY_LIST_TEXT, groups, initials, NO_RESULTS_TEXT, REMOVE_OK, REMOVE_TITLE,
@@ -81,14 +82,21 @@ function setup(routes: Record<string, Reply | Reply[]> = {}) {
   const api = new ApiClient(ui, net.fetcher);
   const auth = new AccountState(api, memoryStore());
   const cues: string[] = [];
-  const ctx = new ChatContext({ api, ui, auth, haptics: { tap: () => cues.push('tap'), ok: () => cues.push('ok'), bad: () => cues.push('bad') } });
-  const conversation = new Conversation(ctx, (_a, _id, _e, signal) =>
-    new Promise((_r, reject) => signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))));
+  const kit = chatKit(api, ui, { tap: () => cues.push('tap'), ok: () => cues.push('ok'), bad: () => cues.push('bad') }, auth);
+  const ctx = kit.state;
+  const streams: AbortSignal[] = [];
+  const conversation = new Conversation(ctx, {
+    ...kit.services, scroller: kit.scroller, layers: kit.layers, cards: {} as Cards,
+    stream: (_a, _id, _e, signal) => {
+      streams.push(signal);
+      return new Promise((_r, reject) => signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+    },
+  });
   const log: string[] = [];
-  const list = new ConversationList(ctx, conversation, { hideKeyboard: () => log.push('hide-keyboard') });
+  const list = new ConversationList(ctx, { ...kit.services, conversation, hideKeyboard: () => log.push('hide-keyboard') });
   const writes = () => net.calls.filter((c) => c.method !== 'GET').map((c) => `${c.method} ${c.url.replace(/^.*?\/api/, '')} ${JSON.stringify(c.body ?? null)}`);
   const reloads = () => net.calls.filter((c) => c.method === 'GET' && c.url.endsWith('/ai/conversations')).length;
-  return { ctx, conversation, list, ui, auth, cues, log, writes, reloads };
+  return { ctx, conversation, list, ui, auth, cues, log, writes, reloads, streams };
 }
 
 /** Opens c1 with a transcript on screen. */
@@ -212,11 +220,11 @@ describe('remove', () => {
     });
     openWithTranscript(s);
     s.ctx.draft.value = 'مسودة';
-    const stream = s.ctx.sub;
+    const stream = s.streams.at(-1);
     s.ui.confirmAnswers.push(true);
     await s.list.remove(conv('c1', 'الأولى'));
     expect(s.writes()).toEqual(['DELETE /ai/conversations/c1 null']);
-    expect([s.ctx.convId.value, s.ctx.items.value, s.ctx.title.value, stream?.signal.aborted, s.ctx.draft.value])
+    expect([s.ctx.convId.value, s.ctx.items.value, s.ctx.title.value, stream?.aborted, s.ctx.draft.value])
       .toEqual([null, [], '', true, 'مسودة']);
     expect(s.ctx.convs.value.map((c) => c.id)).toEqual(['c2']);
   });

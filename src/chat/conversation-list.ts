@@ -4,8 +4,10 @@
  */
 import { computed } from '@preact/signals-core';
 import { API_TEXTS, ApiError } from '../core/api-client';
-import { callPath } from '../core/wire';
-import type { ChatContext } from './context';
+import type { ScopedApi } from '../core/scoped-api';
+import type { AccountState } from '../core/account';
+import type { Cues, Dialogs } from '../model/ports';
+import type { ChatState } from '../model/chat-state';
 import type { Conversation } from './conversation';
 import type { ConversationSummary } from './transcript';
 
@@ -62,73 +64,74 @@ export function initials(fullName: string | undefined | null): string {
   return [...fullName.trim()][0] ?? '';
 }
 
-export interface ListDevice {
+export interface ListDeps {
+  api: Pick<ScopedApi, 'call'>;
+  ui: Dialogs;
+  auth: Pick<AccountState, 'user'>;
+  haptics: Cues;
+  conversation: Pick<Conversation, 'loadList' | 'reset'>;
   hideKeyboard(): void;
 }
 
 export class ConversationList {
-  readonly groups = computed(() => groups(this.ctx.convs.value, this.ctx.filter.value));
+  readonly groups = computed(() => groups(this.state.convs.value, this.state.filter.value));
 
   /** The single line shown in place of an empty list; null while there are rows. */
   readonly emptyText = computed(() => {
     if (this.groups.value.length > 0) return null;
-    return this.ctx.filter.value.trim() === '' ? EMPTY_LIST_TEXT : NO_RESULTS_TEXT;
+    return this.state.filter.value.trim() === '' ? EMPTY_LIST_TEXT : NO_RESULTS_TEXT;
   });
 
-  readonly initials = computed(() => initials(this.ctx.services.auth.user.value?.full_name));
+  readonly initials = computed(() => initials(this.deps.auth.user.value?.full_name));
 
-  constructor(
-    private readonly ctx: ChatContext,
-    private readonly conversation: Conversation,
-    private readonly device: ListDevice,
-  ) {}
+  constructor(private readonly state: ChatState, private readonly deps: ListDeps) {}
 
   openDrawer(): void {
-    this.device.hideKeyboard();
-    this.ctx.services.haptics.tap();
-    void this.conversation.loadList();
-    this.ctx.drawer.value = true;
+    this.deps.hideKeyboard();
+    this.deps.haptics.tap();
+    void this.deps.conversation.loadList();
+    this.state.drawer.value = true;
   }
 
   /** The options button sits inside the row: its tap must not also open the conversation. */
   convMenu(event: Event, conv: ConversationSummary): void {
     event.stopPropagation();
     event.preventDefault();
-    this.ctx.services.haptics.tap();
-    this.ctx.menuConv.value = conv;
-    this.ctx.sheet.value = 'conv';
+    this.deps.haptics.tap();
+    this.state.menuConv.value = conv;
+    this.state.sheet.value = 'conv';
   }
 
   async rename(conv: ConversationSummary): Promise<void> {
-    const c = this.ctx;
+    const c = this.state;
     c.sheet.value = null;
-    const answer = await c.services.ui.prompt(RENAME_TITLE, '', RENAME_LABEL, RENAME_OK, { value: conv.title, required: true });
+    const answer = await this.deps.ui.prompt(RENAME_TITLE, '', RENAME_LABEL, RENAME_OK, { value: conv.title, required: true });
     const title = answer?.trim() ?? '';
     if (title === '') return;
     try {
-      await c.api.patch(callPath('rename', { id: conv.id }), { title });
+      await this.deps.api.call('rename', { params: { id: conv.id }, body: { title } });
     } catch (e) {
       this.refused(e);
       return;
     }
     if (c.convId.peek() === conv.id) c.title.value = title;
-    await this.conversation.loadList();
+    await this.deps.conversation.loadList();
   }
 
   async remove(conv: ConversationSummary): Promise<void> {
-    const c = this.ctx;
+    const c = this.state;
     c.sheet.value = null;
-    if (!(await c.services.ui.confirm(REMOVE_TITLE, removeText(conv.title), REMOVE_OK, true))) return;
+    if (!(await this.deps.ui.confirm(REMOVE_TITLE, removeText(conv.title), REMOVE_OK, true))) return;
     try {
-      await c.api.del(callPath('removeConversation', { id: conv.id }));
+      await this.deps.api.call('removeConversation', { params: { id: conv.id } });
     } catch (e) {
       this.refused(e);
       return;
     }
-    if (c.convId.peek() === conv.id) this.conversation.reset();
+    if (c.convId.peek() === conv.id) this.deps.conversation.reset();
     // Should the reload fail, the list must still not offer a conversation that is gone.
     c.convs.value = c.convs.peek().filter((s) => s.id !== conv.id);
-    await this.conversation.loadList();
+    await this.deps.conversation.loadList();
   }
 
   /**
@@ -137,6 +140,6 @@ export class ConversationList {
    */
   private refused(e: unknown): void {
     if (e instanceof ApiError) return;
-    this.ctx.services.ui.toast(e instanceof Error ? e.message : API_TEXTS.failed, 'bad');
+    this.deps.ui.toast(e instanceof Error ? e.message : API_TEXTS.failed, 'bad');
   }
 }

@@ -5,8 +5,10 @@ import { ApiClient, ApiError } from '../core/api-client';
 import type { JobRef, ServerItem } from '../core/wire';
 import { fakeFetch, json, memoryStore, recordingNotifier } from '../test/fakes';
 import type { Reply } from '../test/fakes';
-import { ChatContext } from './context';
-import { Conversation, LOST_TEXT } from './conversation';
+import { Cards } from '../reply/cards';
+import { chatKit } from '../test/chat-kit';
+import { ChatStatus } from './status';
+import { LOST_TEXT } from './conversation';
 import { mergeSync, quotaMessage, QUOTA_TEXT } from './transcript';
 import type { AssistantReply, ChatItem, UserBubble } from './transcript';
 
@@ -26,12 +28,13 @@ function setup(routes: Record<string, Reply | Reply[]> = {}) {
   const api = new ApiClient(ui, fakeFetch({ 'GET /ai/conversations': json([]), 'GET /ai/status': json({ enabled: true, available: true }), ...routes }).fetcher);
   const auth = new AccountState(api, memoryStore());
   const cues: string[] = [];
-  const ctx = new ChatContext({ api, ui, auth, haptics: { tap: () => cues.push('tap'), ok: () => cues.push('ok'), bad: () => cues.push('bad') } });
-  const scrolls: boolean[] = [];
-  ctx.frame = { scroll: (f) => void scrolls.push(f), closeAll: () => {}, clearBox: () => {}, focusBox: () => {} };
+  const kit = chatKit(api, ui, { tap: () => cues.push('tap'), ok: () => cues.push('ok'), bad: () => cues.push('bad') }, auth);
+  const ctx = kit.state;
   const streams = fakeStreams();
-  const conv = new Conversation(ctx, streams.stream);
-  return { ctx, conv, ui, auth, cues, scrolls, streams };
+  const status = new ChatStatus(ctx, kit.services.api);
+  const cards = new Cards(ctx, { ...kit.services, status, hideKeyboard: () => {} });
+  const conv = kit.conversation(streams.stream, cards);
+  return { ctx, conv, ui, auth, cues, scrolls: kit.scrolls, streams, status, lifetime: kit.lifetime };
 }
 
 const job = (id: string, text: string): JobRef => ({ id, text, files: [] });
@@ -99,7 +102,7 @@ describe('stream events', () => {
     });
     const items = ctx.items.value;
     expect(roles(items)).toEqual(['user:مرحبا', 'assistant:أهلاً', 'user:بعت 10 متر[delivered]', 'assistant:', 'user:كمان[sent]', 'user:وبعدين[sent]']);
-    expect(items[3]).toBe(ctx.cur);
+    expect(items[3]).toBe(conv.current);
     expect([(items[2] as UserBubble).fresh, (items[3] as AssistantReply).fresh]).toEqual([false, false]);
     expect([ctx.busy.value, ctx.title.value]).toEqual([true, 'فواتير']);
   });
@@ -135,7 +138,7 @@ describe('stream events', () => {
       text: 'ربحك ١٢٠٠', streaming: false, tools: [{ id: 't1', label: 'أقرأ الفواتير…', state: 'done' }],
       cards: [{ id: 7, state: 'open' }], picked: [[]], error: QUOTA_TEXT, plan: { current: 0 },
     });
-    expect([ctx.cur, ctx.busy.value, ctx.credits.value, auth.user.value?.ai_credits]).toEqual([null, true, { available: 3 }, 3]);
+    expect([conv.current, ctx.busy.value, ctx.credits.value, auth.user.value?.ai_credits]).toEqual([null, true, { available: 3 }, 3]);
     expect(cues).toEqual(['tap', 'bad']);
     conv.onEvent({ type: 'idle' });
     expect(ctx.busy.value).toBe(false);
@@ -144,12 +147,12 @@ describe('stream events', () => {
   it('a run leaves the current reply streaming; joined ends it first', () => {
     const { ctx, conv } = setup();
     conv.onEvent({ type: 'run', job: job('j1', 'a') });
-    const first = ctx.cur!;
+    const first = conv.current!;
     conv.onEvent({ type: 'run', job: job('j2', 'b') });
     expect(first.streaming).toBe(true);
     conv.onEvent({ type: 'joined', job: job('j3', 'c') });
     expect((ctx.items.value[3] as AssistantReply).streaming).toBe(false);
-    expect(ctx.cur).toBe(ctx.items.value[5]);
+    expect(conv.current).toBe(ctx.items.value[5]);
   });
 
   it('binds a pending bubble to a queued job by its text, the first unbound one first', () => {
@@ -186,7 +189,7 @@ describe('stream events', () => {
     const { ctx, conv, streams } = setup();
     ctx.convId.value = 'c1';
     void conv.watch('c1');
-    ctx.awaiting.add('j5');
+    conv.expect('j5', 'c1');
     streams.last().emit({ type: 'idle' });
     expect(streams.opened).toHaveLength(2);
   });
@@ -208,11 +211,16 @@ describe('reconnecting', () => {
     }
     expect(streams.opened).toHaveLength(7);
     expect(ui.shown).toEqual([[LOST_TEXT, 'bad']]);
-    expect(ctx.sub).toBeNull();
+    expect(conv.following).toBe(false);
     void conv.watch('c1');
     streams.last().end();
     await vi.advanceTimersByTimeAsync(0);
-    expect(ctx.retries).toBe(0);
+    // The normal end counted afresh: the next failure reconnects again.
+    void conv.watch('c1');
+    streams.last().fail(new TypeError('network'));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(streams.opened).toHaveLength(10);
+    expect(ui.shown).toHaveLength(1);
   });
 
   it('stops the reply in progress on a failure and keeps its text', async () => {
@@ -225,7 +233,7 @@ describe('reconnecting', () => {
     streams.last().fail(new TypeError('network'));
     await vi.advanceTimersByTimeAsync(0);
     expect(ctx.items.value[1]).toMatchObject({ text: 'نص', streaming: false });
-    expect(ctx.cur).toBeNull();
+    expect(conv.current).toBeNull();
   });
 
   it('does not reconnect once another conversation is open', async () => {
@@ -266,17 +274,123 @@ describe('loadStatus', () => {
     ['missing fields', { enabled: true }, { credits: null, expert: false, effort: 'high', maxMb: 10, accept: '' }],
     ['an empty level', { effort: '' }, { credits: null, expert: false, effort: 'high', maxMb: 10, accept: '' }],
   ])('with %s', async (_l, answer, state) => {
-    const { ctx, conv } = setup({ 'GET /ai/status': json(answer) });
-    await conv.loadStatus();
+    const { ctx, status } = setup({ 'GET /ai/status': json(answer) });
+    await status.loadStatus();
     expect({ credits: ctx.credits.value, expert: ctx.expert.value, effort: ctx.effort.value, maxMb: ctx.maxMb.value, accept: ctx.accept.value })
       .toEqual(state);
   });
 
   it('keeps what it had when the status cannot be read', async () => {
-    const { ctx, conv } = setup({ 'GET /ai/status': new TypeError('offline') });
+    const { ctx, status } = setup({ 'GET /ai/status': new TypeError('offline') });
     ctx.effort.value = 'medium';
     ctx.maxMb.value = 20;
-    await conv.loadStatus();
+    await status.loadStatus();
     expect([ctx.effort.value, ctx.maxMb.value]).toEqual(['medium', 20]);
+  });
+});
+
+describe('timings that once lost or doubled a message', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('a pending bubble whose job the history after a break already holds stands once, delivered', () => {
+    const pending = user('x', { st: 'sending', fresh: true });
+    const local: ChatItem[] = [user('a', { job: 'j0' }), reply('a1', { streaming: true }), pending];
+    const merged = mergeSync(local, [sUser('a', 'j0'), sReply('a1'), sUser('x', 'j1'), sReply('y')], []);
+    expect(roles(merged)).toEqual(['user:a', 'assistant:a1', 'user:x[delivered]', 'assistant:y']);
+    expect(merged[2]).toBe(pending);
+    expect(pending.job).toBe('j1');
+  });
+
+  it('a bubble the history holds as another device\'s message is not taken for it', () => {
+    const local: ChatItem[] = [user('q'), reply('', { streaming: true }), user('نعم', { job: 'j1' }), user('نعم', { st: 'sending' })];
+    const merged = mergeSync(local, [sUser('q'), sReply('r'), sUser('نعم', 'j1'), sReply('تم')], []);
+    expect(roles(merged)).toEqual(['user:q', 'assistant:r', 'user:نعم', 'assistant:تم', 'user:نعم[sending]']);
+  });
+
+  it.each([
+    ['sent, its job finished before the first sync', user('x', { st: 'sent', job: 'j1' })],
+    ['failed, its answer lost although the server took it', user('x', { st: 'failed' })],
+  ])('a bubble %s is delivered by the history', (_l, bubble) => {
+    const merged = mergeSync([bubble], [sUser('x', 'j1'), sReply('y')], []);
+    expect(roles(merged)).toEqual(['user:x[delivered]', 'assistant:y']);
+    expect(merged[0]).toBe(bubble);
+  });
+
+  it('a job the stream named before the post was answered is not awaited: no extra stream after idle', () => {
+    const { conv, ctx, streams } = setup();
+    ctx.convId.value = 'c1';
+    void conv.watch('c1');
+    streams.last().emit({ type: 'run', job: job('j1', 'x') });
+    streams.last().emit({ type: 'done' });
+    streams.last().emit({ type: 'idle' });
+    conv.expect('j1', 'c1');
+    expect([conv.awaited.size, streams.opened.length]).toEqual([0, 1]);
+  });
+
+  it('a stream let go by idle that fails later leaves the followed stream\'s reply and count alone', async () => {
+    vi.useFakeTimers();
+    const { conv, ctx, streams } = setup();
+    ctx.convId.value = 'c1';
+    void conv.watch('c1');
+    const old = streams.last();
+    conv.expect('j2', 'c1');
+    old.emit({ type: 'idle' });
+    const followed = streams.last();
+    followed.emit({ type: 'run', job: job('j2', 'b') });
+    followed.emit({ type: 'text', delta: 'أول ' });
+    old.fail(new TypeError('network'));
+    await vi.advanceTimersByTimeAsync(2000);
+    followed.emit({ type: 'text', delta: 'ثاني' });
+    expect([conv.current?.text, conv.current?.streaming, streams.opened.length]).toEqual(['أول ثاني', true, 2]);
+  });
+
+  it('a stream that ends without idle while a reply runs reconnects, and a conversation gone becomes a new chat', async () => {
+    vi.useFakeTimers();
+    const { conv, ctx, streams } = setup();
+    conv.open('c1');
+    streams.last().emit({ type: 'sync', items: [], running: job('j1', 'x'), queue: [] });
+    streams.last().end();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([(ctx.items.value[1] as AssistantReply).streaming, conv.current]).toEqual([false, null]);
+    await vi.advanceTimersByTimeAsync(1500);
+    streams.last().fail(new ApiError('غير موجودة', 404));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([streams.opened.length, ctx.busy.value, ctx.convId.value, ctx.items.value]).toEqual([2, false, null, []]);
+  });
+
+  it('once reconnects are used up, nothing claims the conversation still runs', async () => {
+    vi.useFakeTimers();
+    const { conv, ctx, streams, ui } = setup();
+    conv.open('c1');
+    streams.last().emit({ type: 'sync', items: [], running: job('j1', 'x'), queue: [] });
+    for (let i = 0; i < 7; i++) {
+      streams.last().fail(new TypeError('network'));
+      await vi.advanceTimersByTimeAsync(1500);
+    }
+    expect([ui.shown, ctx.busy.value, ctx.loading.value, conv.following]).toEqual([[[LOST_TEXT, 'bad']], false, false, false]);
+  });
+
+  it('after the screen ends, a failed stream neither reconnects nor tells anyone', async () => {
+    vi.useFakeTimers();
+    const { conv, ctx, streams, ui, lifetime } = setup();
+    ctx.convId.value = 'c1';
+    void conv.watch('c1');
+    const stream = streams.last();
+    lifetime.end();
+    stream.fail(new TypeError('network'));
+    await vi.advanceTimersByTimeAsync(20_000);
+    void conv.watch('c1');
+    expect([streams.opened.length, stream.signal.aborted, ui.shown]).toEqual([1, true, []]);
+  });
+
+  it.each([
+    ['a history bubble named by a queue keeps its delivered look', user('x', { job: 'j2' }), undefined],
+    ['a failed bubble whose lost post the queue names is bound to it', user('x', { st: 'failed' }), 'sent'],
+  ])('%s', (_l, bubble, st) => {
+    const { conv, ctx } = setup();
+    ctx.items.value = [bubble];
+    conv.onEvent({ type: 'queue', queue: [job('j2', 'x')] });
+    expect(ctx.items.value).toHaveLength(1);
+    expect([bubble.st, bubble.job]).toEqual([st, 'j2']);
   });
 });

@@ -1,11 +1,24 @@
 import { html, nothing } from 'lit';
 import type { TemplateResult } from 'lit';
-import type { ConversationSummary } from './transcript';
-import type { ChatScreen } from './chat-screen';
+import type { AccountState } from '../core/account';
+import type { ChatState } from '../model/chat-state';
+import type { ConversationSummary } from '../model/records';
+import type { Settings } from '../settings/settings';
+import type { Conversation } from './conversation';
+import type { ConversationList } from './conversation-list';
 import '../shell/icon';
 
-function row(screen: ChatScreen, conv: ConversationSummary): TemplateResult {
-  const open = conv.id === screen.ctx.convId.value;
+/** What the drawer draws and calls. */
+export interface DrawerParts {
+  state: ChatState;
+  auth: Pick<AccountState, 'user'>;
+  list: ConversationList;
+  conversation: Pick<Conversation, 'open' | 'newChat'>;
+  settings: Pick<Settings, 'openMe'>;
+}
+
+function row(screen: DrawerParts, conv: ConversationSummary): TemplateResult {
+  const open = conv.id === screen.state.convId.value;
   return html`
     <li class="conv-row ${open ? 'open' : ''}">
       <button type="button" class="conv-open" aria-current=${open ? 'true' : 'false'}
@@ -21,10 +34,10 @@ function row(screen: ChatScreen, conv: ConversationSummary): TemplateResult {
 }
 
 /** The conversation drawer: search, a new conversation, the list by day and the account row. */
-export function drawerView(screen: ChatScreen): TemplateResult {
-  const c = screen.ctx;
+export function drawerView(screen: DrawerParts): TemplateResult {
+  const c = screen.state;
   const list = screen.list;
-  const user = c.services.auth.user.value;
+  const user = screen.auth.user.value;
   const open = c.drawer.value;
   const empty = list.emptyText.value;
   return html`
@@ -46,7 +59,7 @@ export function drawerView(screen: ChatScreen): TemplateResult {
                 <ul>${g.items.map((conv) => row(screen, conv))}</ul>
               </section>`)}
       </div>
-      <button type="button" class="account-row" @click=${() => screen.openMe()}>
+      <button type="button" class="account-row" @click=${() => screen.settings.openMe()}>
         <span class="account-initials" aria-hidden="true">${list.initials.value}</span>
         <span class="account-text">
           <b>${user?.full_name ?? ''}</b>

@@ -3,8 +3,7 @@ import { AccountState } from '../core/account';
 import type { UserRecord } from '../core/account';
 import { ApiClient } from '../core/api-client';
 import { fakeFetch, json, memoryStore, recordingNotifier } from '../test/fakes';
-import { ChatContext } from './context';
-import { Conversation } from './conversation';
+import { chatKit } from '../test/chat-kit';
 import { Frame } from './frame';
 import type { ScrollView } from './frame';
 import type { AssistantReply } from './transcript';
@@ -14,12 +13,16 @@ function setup() {
   const net = fakeFetch({ 'GET /ai/conversations': json([]) });
   const api = new ApiClient(ui, net.fetcher);
   const auth = new AccountState(api, memoryStore());
-  const ctx = new ChatContext({ api, ui, auth, haptics: { tap() {}, ok() {}, bad() {} } });
-  const conv = new Conversation(ctx, () => new Promise(() => {}));
+  const kit = chatKit(api, ui, undefined, auth);
+  const ctx = kit.state;
+  const conv = kit.conversation(() => new Promise(() => {}));
   const view: ScrollView = { scrollHeight: 2000, scrollTop: 0, clientHeight: 600, scrollTo: vi.fn() };
   const frames: (() => void)[] = [];
   const voice = { cancelled: 0 };
-  const frame = new Frame(ctx, conv, { view: () => view, nextFrame: (run) => frames.push(run), cancelVoice: () => voice.cancelled++ });
+  const frame = new Frame(ctx, {
+    auth, dialogs: ui, conversation: conv, lifetime: kit.lifetime,
+    view: () => view, nextFrame: (run) => frames.push(run), cancelVoice: () => voice.cancelled++,
+  });
   return { ctx, frame, ui, auth, view, frames, voice, calls: net.calls };
 }
 

@@ -4,7 +4,10 @@
  */
 import { batch, computed } from '@preact/signals-core';
 import { DEFAULT_AI_NAME } from '../core/account';
-import type { ChatContext } from './context';
+import type { AccountState } from '../core/account';
+import type { Lifetime } from '../core/lifetime';
+import type { ChatState } from '../model/chat-state';
+import type { OpenDialogs } from '../model/ports';
 import type { Conversation } from './conversation';
 
 /** How close to the end the transcript must be for new content to keep it there. */
@@ -22,6 +25,10 @@ export interface ScrollView {
 }
 
 export interface FrameDeps {
+  auth: Pick<AccountState, 'user'>;
+  dialogs: OpenDialogs;
+  conversation: Pick<Conversation, 'newChat' | 'watch' | 'loadList' | 'following'>;
+  lifetime: Lifetime;
   /** The transcript view, once it is drawn. */
   view(): ScrollView | null;
   nextFrame(run: () => void): void;
@@ -30,52 +37,52 @@ export interface FrameDeps {
 }
 
 export class Frame {
-  readonly name = computed(() => this.ctx.services.auth.user.value?.ai_name || DEFAULT_AI_NAME);
+  readonly name = computed(() => this.deps.auth.user.value?.ai_name || DEFAULT_AI_NAME);
 
   readonly runningLabel = computed(() => {
-    const last = this.ctx.items.value.at(-1);
+    const last = this.state.items.value.at(-1);
     if (last?.role !== 'assistant') return '';
     return last.tools.find((t) => t.state === 'running')?.label ?? '';
   });
 
   /** The line under the assistant's name: the live line while a job runs, else what is open. */
   readonly headerLine = computed(() => {
-    const c = this.ctx;
+    const c = this.state;
     if (c.busy.value) return { live: true, text: this.runningLabel.value || TYPING_TEXT };
-    const company = c.services.auth.user.value?.tenant_name;
+    const company = this.deps.auth.user.value?.tenant_name;
     return { live: false, text: c.title.value || company || NO_COMPANY_TEXT };
   });
 
-  private poll: ReturnType<typeof setInterval> | null = null;
+  private stopPolling: (() => void) | null = null;
 
-  constructor(private readonly ctx: ChatContext, private readonly conversation: Conversation, private readonly deps: FrameDeps) {}
+  constructor(private readonly state: ChatState, private readonly deps: FrameDeps) {}
 
   onScroll(): void {
     const v = this.deps.view();
-    if (v) this.ctx.stuck.value = v.scrollHeight - v.scrollTop - v.clientHeight < FOLLOW_PX;
+    if (v) this.state.stuck.value = v.scrollHeight - v.scrollTop - v.clientHeight < FOLLOW_PX;
   }
 
   /** Follows the end: always when forced, else only while the view is at the end already. */
   scroll(force = false): void {
-    if (!force && !this.ctx.stuck.peek()) return;
+    if (!force && !this.state.stuck.peek()) return;
     this.deps.nextFrame(() => {
       const v = this.deps.view();
       if (v) v.scrollTo({ top: v.scrollHeight });
-      this.ctx.stuck.value = true;
+      this.state.stuck.value = true;
     });
   }
 
   closeAll(): void {
     batch(() => {
-      this.ctx.drawer.value = false;
-      this.ctx.sheet.value = null;
+      this.state.drawer.value = false;
+      this.state.sheet.value = null;
     });
   }
 
   /** The back button: true when it closed or left something. */
   back(): boolean {
-    const c = this.ctx;
-    const ui = c.services.ui;
+    const c = this.state;
+    const ui = this.deps.dialogs;
     if (ui.confirmState.peek()) {
       ui.closeConfirm(false);
       return true;
@@ -93,7 +100,7 @@ export class Frame {
       return true;
     }
     if (c.convId.peek() !== null || c.items.peek().length > 0) {
-      this.conversation.newChat();
+      this.deps.conversation.newChat();
       return true;
     }
     return false;
@@ -102,20 +109,20 @@ export class Frame {
   /** Every few seconds, while a listed conversation runs, the list is reloaded. */
   startPoll(): void {
     this.stopPoll();
-    this.poll = setInterval(() => {
-      if (this.ctx.convs.peek().some((s) => s.running)) void this.conversation.loadList();
-    }, POLL_MS);
+    this.stopPolling = this.deps.lifetime.every(POLL_MS, () => {
+      if (this.state.convs.peek().some((s) => s.running)) void this.deps.conversation.loadList();
+    });
   }
 
   stopPoll(): void {
-    if (this.poll !== null) clearInterval(this.poll);
-    this.poll = null;
+    this.stopPolling?.();
+    this.stopPolling = null;
   }
 
   /** The return to the foreground: follow the open conversation again if nothing follows it. */
   resume(): void {
-    const open = this.ctx.convId.peek();
-    if (open !== null && this.ctx.sub === null) void this.conversation.watch(open);
-    void this.conversation.loadList();
+    const open = this.state.convId.peek();
+    if (open !== null && !this.deps.conversation.following) void this.deps.conversation.watch(open);
+    void this.deps.conversation.loadList();
   }
 }

@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { AccountState } from '../core/account';
 import { ApiClient } from '../core/api-client';
-import { fakeFetch, json, memoryStore, recordingNotifier } from '../test/fakes';
+import { fakeFetch, json, recordingNotifier } from '../test/fakes';
 import type { Call, Reply } from '../test/fakes';
-import { ChatContext } from './context';
-import { Conversation } from './conversation';
+import { chatKit } from '../test/chat-kit';
 import { ATTACHMENTS_ONLY_TEXT, Sending, UNKNOWN_RETURNED_TEXT } from './sending';
 import type { PendingUpload, UserBubble } from './transcript';
 
@@ -12,15 +10,16 @@ function setup(routes: Record<string, Reply | Reply[]> = {}) {
   const ui = recordingNotifier();
   const net = fakeFetch({ 'GET /ai/conversations': json([]), ...routes });
   const api = new ApiClient(ui, net.fetcher);
-  const ctx = new ChatContext({ api, ui, auth: new AccountState(api, memoryStore()), haptics: { tap() {}, ok() {}, bad() {} } });
+  const kit = chatKit(api, ui);
+  const ctx = kit.state;
   const watched: string[] = [];
-  const conv = new Conversation(ctx, (_a, id, _e, signal) => {
+  const conv = kit.conversation((_a, id, _e, signal) => {
     watched.push(id);
     return new Promise((_r, reject) => signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
   });
-  const sending = new Sending(ctx, conv);
+  const sending = new Sending(ctx, { ...kit.services, scroller: kit.scroller, conversation: conv });
   const posts = () => net.calls.filter((c: Call) => c.method === 'POST' && c.url.endsWith('/ai/chat'));
-  return { ctx, conv, sending, ui, posts, watched, calls: net.calls };
+  return { ctx, conv, sending, ui, posts, watched, calls: net.calls, lifetime: kit.lifetime };
 }
 
 const ready = (id: string, name = `${id}.jpg`): PendingUpload => ({ key: id, id, name, mime: 'image/jpeg' });
@@ -41,7 +40,7 @@ describe('canSend and send', () => {
   });
 
   it('sends the first message of a new chat without a conversation and adopts the answer\'s', async () => {
-    const { ctx, sending, posts, watched } = setup({ 'POST /ai/chat': chatAnswer('j1', 'c9') });
+    const { ctx, conv, sending, posts, watched } = setup({ 'POST /ai/chat': chatAnswer('j1', 'c9') });
     ctx.draft.value = '  بعت لعميل  ';
     ctx.uploads.value = [ready('f1'), { key: 'bad', name: 'x', mime: 'x', error: 'تعذر' }];
     ctx.effort.value = 'medium';
@@ -49,7 +48,7 @@ describe('canSend and send', () => {
     expect(posts()[0]!.body).toEqual({ message: 'بعت لعميل', file_ids: ['f1'], effort: 'medium', detach: true });
     const b = ctx.items.value[0] as UserBubble;
     expect(b).toMatchObject({ text: 'بعت لعميل', st: 'sent', job: 'j1', fresh: true, files: [{ id: 'f1', name: 'f1.jpg', mime: 'image/jpeg' }] });
-    expect([ctx.draft.value, ctx.uploads.value, ctx.convId.value, [...ctx.awaiting], watched, ctx.sending.value])
+    expect([ctx.draft.value, ctx.uploads.value, ctx.convId.value, [...conv.awaited], watched, ctx.sending.value])
       .toEqual(['', [], 'c9', ['j1'], ['c9'], false]);
   });
 
@@ -127,7 +126,7 @@ describe('failures and retry', () => {
     conv.open('c-other');
     release();
     await sent;
-    expect([ctx.convId.value, ctx.awaiting.size, watched]).toEqual(['c-other', 0, ['c-other']]);
+    expect([ctx.convId.value, conv.awaited.size, watched]).toEqual(['c-other', 0, ['c-other']]);
   });
 });
 

@@ -1,33 +1,54 @@
 /**
  * Turning what the user wrote into a bubble and a server job; retrying, withdrawing and stopping.
+ *
+ * A message is in exactly one place at any time: a bubble of the transcript, or the composer's
+ * text when it was withdrawn or could not be sent after the user left its conversation.
  */
 import { batch, computed } from '@preact/signals-core';
 import { ApiError } from '../core/api-client';
-import { CALLS, callPath, readChatAnswer, readStopAnswer } from '../core/wire';
+import type { ScopedApi } from '../core/scoped-api';
+import { readChatAnswer, readStopAnswer } from '../core/wire';
 import type { ChatBody, JobRef } from '../core/wire';
-import type { ChatContext } from './context';
+import type { ChatState } from '../model/chat-state';
+import type { Cues, Notices, Scroller } from '../model/ports';
+import type { ChatItem, PendingUpload, UserBubble } from '../model/records';
 import type { Conversation } from './conversation';
-import { quotaMessage } from './transcript';
-import type { PendingUpload, UserBubble } from './transcript';
+import { bubbleOf, quotaMessage } from './transcript';
 
 export const ATTACHMENTS_ONLY_TEXT = 'اطّلع على المرفقات';
 export const UNKNOWN_RETURNED_TEXT = 'انقطع الاتصال قبل تأكيد رسالتك — أعدناها إلى خانة الكتابة، تحقق من المحادثات قبل إعادة إرسالها';
 
+export interface SendingDeps {
+  api: Pick<ScopedApi, 'call'>;
+  ui: Notices;
+  haptics: Cues;
+  scroller: Scroller;
+  conversation: Pick<Conversation, 'expect' | 'loadList'>;
+}
+
+/** The composer text with more texts after it, each separated by a blank line; empty ones left out. */
+export function joinTexts(draft: string, texts: readonly string[]): string {
+  return [draft.trim(), ...texts].filter((t) => t !== '').join('\n\n');
+}
+
 export class Sending {
   readonly canSend = computed(() => {
-    const c = this.ctx;
-    const uploads = c.uploads.value;
-    return !c.sending.value
-      && (c.draft.value.trim() !== '' || c.readyFiles.value.length > 0)
+    const s = this.state;
+    const uploads = s.uploads.value;
+    return !s.sending.value
+      && (s.draft.value.trim() !== '' || s.readyFiles.value.length > 0)
       && !uploads.some((u) => u.id === undefined && u.error === undefined);
   });
 
-  constructor(private readonly ctx: ChatContext, private readonly conversation: Conversation) {}
+  /** Bubbles taken off the screen by stop or by withdrawal: their late answers change nothing. */
+  private readonly withdrawn = new WeakSet<UserBubble>();
+
+  constructor(private readonly state: ChatState, private readonly deps: SendingDeps) {}
 
   async send(): Promise<void> {
-    const c = this.ctx;
-    const ready = c.readyFiles.peek();
-    const text = c.draft.peek().trim() || (ready.length > 0 ? ATTACHMENTS_ONLY_TEXT : '');
+    const s = this.state;
+    const ready = s.readyFiles.peek();
+    const text = s.draft.peek().trim() || (ready.length > 0 ? ATTACHMENTS_ONLY_TEXT : '');
     if (text === '' || !this.canSend.peek()) return;
     const bubble: UserBubble = {
       role: 'user',
@@ -37,35 +58,34 @@ export class Sending {
       fresh: true,
     };
     batch(() => {
-      c.draft.value = '';
-      c.uploads.value = [];
-      c.items.peek().push(bubble);
-      c.touch();
+      s.draft.value = '';
+      s.uploads.value = [];
+      s.items.peek().push(bubble);
+      s.touch();
     });
-    c.frame.clearBox();
-    c.frame.scroll(true);
-    c.services.haptics.tap();
+    this.deps.scroller.scroll(true);
+    this.deps.haptics.tap();
     await this.post(bubble, ready);
   }
 
   async post(bubble: UserBubble, uploads: readonly PendingUpload[]): Promise<void> {
-    const c = this.ctx;
-    c.sending.value = true;
-    const origin = c.convId.peek();
+    const s = this.state;
+    s.sending.value = true;
+    const origin = s.convId.peek();
     const body: ChatBody = {
       message: bubble.text,
       file_ids: bubble.files.map((f) => f.id),
-      effort: c.effort.peek(),
+      effort: s.effort.peek(),
       detach: true,
     };
     if (origin !== null) body.conversation_id = origin;
     try {
-      const answer = readChatAnswer(await c.api.post(CALLS.chat.path, body, { quiet: true }));
-      this.answered(bubble, answer.job.id, answer.conversation_id, origin);
+      const answer = readChatAnswer(await this.deps.api.call('chat', { body }, { quiet: true }));
+      this.posted(bubble, answer.job.id, answer.conversation_id, origin);
     } catch (e) {
       this.failed(bubble, uploads, e);
     } finally {
-      c.sending.value = false;
+      s.sending.value = false;
     }
   }
 
@@ -74,82 +94,104 @@ export class Sending {
    * opened, or a new chat), the bubble is no longer on screen: the job lives on in its own
    * conversation, which the list shows, and the screen stays where the user went.
    */
-  private answered(bubble: UserBubble, job: string, conversation: string, origin: string | null): void {
-    const c = this.ctx;
-    const onScreen = c.items.peek().includes(bubble) && (c.convId.peek() === origin || c.convId.peek() === conversation);
+  private posted(bubble: UserBubble, job: string, conversation: string, origin: string | null): void {
+    const s = this.state;
+    void this.deps.conversation.loadList();
+    if (this.withdrawn.has(bubble)) return;
     bubble.job = job;
     if (bubble.st === 'sending') bubble.st = 'sent';
-    if (onScreen) {
-      if (c.convId.peek() !== conversation) c.convId.value = conversation;
-      c.awaiting.add(job);
-      this.ctx.touch();
-      if (c.sub === null) void this.conversation.watch(conversation);
-    }
-    void this.conversation.loadList();
+    const items = s.items.peek();
+    const open = s.convId.peek();
+    if (!items.includes(bubble) || (open !== origin && open !== conversation)) return;
+    batch(() => {
+      // The stream may have shown this job already under a bubble of its own.
+      if (items.some((i) => i !== bubble && i.role === 'user' && i.job === job)) {
+        s.items.value = items.filter((i) => i !== bubble);
+      }
+      if (open !== conversation) s.convId.value = conversation;
+      s.touch();
+    });
+    this.deps.conversation.expect(job, conversation);
   }
 
   private failed(bubble: UserBubble, uploads: readonly PendingUpload[], e: unknown): void {
-    const c = this.ctx;
+    const s = this.state;
+    // Withdrawn: its words are back in the composer already. Named by the stream (or found in the
+    // history): the server has it, whatever became of this answer.
+    if (this.withdrawn.has(bubble) || bubble.st === 'sent' || bubble.st === 'delivered') return;
     const refused = e instanceof ApiError && e.status !== 0;
-    c.services.haptics.bad();
-    if (!c.items.peek().includes(bubble)) {
+    this.deps.haptics.bad();
+    if (!s.items.peek().includes(bubble)) {
       // The bubble left the screen with its conversation: its text and files go back into the
       // composer rather than being lost.
       batch(() => {
-        c.draft.value = [c.draft.peek().trim(), bubble.text].filter((t) => t !== '').join('\n\n');
-        c.uploads.value = [...c.uploads.peek(), ...uploads];
+        s.draft.value = joinTexts(s.draft.peek(), [bubble.text]);
+        s.uploads.value = [...s.uploads.peek(), ...uploads];
       });
-      c.services.ui.toast(refused ? quotaMessage((e).message) : UNKNOWN_RETURNED_TEXT, 'bad');
+      this.deps.ui.toast(refused ? quotaMessage(e.message) : UNKNOWN_RETURNED_TEXT, 'bad');
       return;
     }
     bubble.st = 'failed';
     bubble.uploads = [...uploads];
-    c.touch();
-    if (refused) c.services.ui.toast(quotaMessage((e).message), 'bad');
+    s.touch();
+    if (refused) this.deps.ui.toast(quotaMessage(e.message), 'bad');
   }
 
   retry(bubble: UserBubble): void {
-    const c = this.ctx;
-    if (bubble.st !== 'failed' || c.sending.peek()) return;
+    if (bubble.st !== 'failed' || this.state.sending.peek()) return;
     bubble.st = 'sending';
     bubble.fresh = false;
-    c.touch();
-    c.services.haptics.tap();
+    this.state.touch();
+    this.deps.haptics.tap();
     void this.post(bubble, bubble.uploads ?? []);
   }
 
   async unqueue(bubble: UserBubble): Promise<void> {
-    const c = this.ctx;
-    const id = c.convId.peek();
+    const s = this.state;
+    const id = s.convId.peek();
     if (id === null || !bubble.job) return;
-    c.services.haptics.tap();
-    c.items.value = c.items.peek().filter((item) => item !== bubble);
+    this.deps.haptics.tap();
+    this.withdrawn.add(bubble);
+    s.items.value = s.items.peek().filter((item) => item !== bubble);
     try {
-      await c.api.del(callPath('unqueue', { id, job: bubble.job }));
+      await this.deps.api.call('unqueue', { params: { id, job: bubble.job } });
     } catch {
       // the client has shown the server's message; the bubble stays withdrawn
     }
   }
 
   async stop(): Promise<void> {
-    const c = this.ctx;
-    const id = c.convId.peek();
+    const s = this.state;
+    const id = s.convId.peek();
     if (id === null) return;
-    c.services.haptics.tap();
+    this.deps.haptics.tap();
     let queue: JobRef[] = [];
     try {
-      queue = readStopAnswer(await c.api.post(callPath('stop', { id }), {}, { quiet: true })).queue;
+      queue = readStopAnswer(await this.deps.api.call('stop', { params: { id }, body: {} }, { quiet: true })).queue;
     } catch {
       // counts as nothing withdrawn: the running job's end arrives on the stream
     }
     if (queue.length === 0) return;
-    const withdrawn = new Set(queue.map((j) => j.id));
+    // Each withdrawn job's words go back to the composer, and its bubble, whether or not its post
+    // has been answered yet, leaves the transcript: they are never in both places.
+    const items = s.items.peek();
+    const gone = new Set<ChatItem>();
+    const back: JobRef[] = [];
+    for (const job of queue) {
+      const bubble = bubbleOf(items.filter((i) => !gone.has(i)), job);
+      if (bubble && (bubble.st === undefined || bubble.st === 'delivered')) continue;
+      if (bubble) {
+        gone.add(bubble);
+        this.withdrawn.add(bubble);
+      }
+      back.push(job);
+    }
     batch(() => {
-      c.items.value = c.items.peek().filter((item) => !(item.role === 'user' && item.st === 'sent' && item.job !== undefined && withdrawn.has(item.job)));
-      c.draft.value = [c.draft.peek().trim(), ...queue.map((j) => j.text)].filter((t) => t !== '').join('\n\n');
-      c.uploads.value = [
-        ...c.uploads.peek(),
-        ...queue.flatMap((j) => j.files.map((f) => ({ key: f.id, id: f.id, name: f.name, mime: f.mime }))),
+      s.items.value = items.filter((item) => !gone.has(item));
+      s.draft.value = joinTexts(s.draft.peek(), back.map((j) => j.text));
+      s.uploads.value = [
+        ...s.uploads.peek(),
+        ...back.flatMap((j) => j.files.map((f) => ({ key: f.id, id: f.id, name: f.name, mime: f.mime }))),
       ];
     });
   }

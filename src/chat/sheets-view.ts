@@ -1,11 +1,23 @@
 import { html, nothing } from 'lit';
 import type { TemplateResult } from 'lit';
-import type { SheetName } from './context';
-import type { ChatScreen } from './chat-screen';
+import type { ChatState, SheetName } from '../model/chat-state';
 import '../shell/icon';
+import type { Attachments } from '../composer/attachments';
 import { attachSheetView } from '../composer/attachments-view';
+import type { Feedback } from '../settings/feedback';
+import type { Settings } from '../settings/settings';
 import { settingsSheetView } from '../settings/settings-sheet';
 import { reportSheetView, teachSheetView } from '../settings/feedback-sheets';
+import type { ConversationList } from './conversation-list';
+
+/** What the sheets draw. */
+export interface SheetParts {
+  state: ChatState;
+  list: ConversationList;
+  attachments: Attachments;
+  settings: Settings;
+  feedback: Feedback;
+}
 
 const LABELS: Record<SheetName, string> = {
   attach: 'إرفاق',
@@ -15,8 +27,8 @@ const LABELS: Record<SheetName, string> = {
   teach: 'تقييم الخبير',
 };
 
-function content(screen: ChatScreen, sheet: SheetName): TemplateResult | typeof nothing {
-  const c = screen.ctx;
+function content(screen: SheetParts, sheet: SheetName): TemplateResult | typeof nothing {
+  const c = screen.state;
   switch (sheet) {
     case 'conv': {
       const conv = c.menuConv.value;
@@ -42,8 +54,8 @@ function content(screen: ChatScreen, sheet: SheetName): TemplateResult | typeof 
 }
 
 /** The bottom sheets: at most one, over the shade, each a labelled dialog with a grab bar. */
-export function sheetView(screen: ChatScreen): TemplateResult | typeof nothing {
-  const sheet = screen.ctx.sheet.value;
+export function sheetView(screen: SheetParts): TemplateResult | typeof nothing {
+  const sheet = screen.state.sheet.value;
   if (sheet === null) return nothing;
   return html`
     <div class="sheet" role="dialog" aria-modal="true" aria-label=${LABELS[sheet]}>

@@ -2,72 +2,13 @@
  * The transcript records and the pure rules over them: the merge of the server's settled history
  * into the local transcript, and the quota message.
  */
-import type {
-  ActionCardWire, ChoiceQuestion, DownloadLink, FileRef, JobRef, Json, PlanRecord, ServerItem,
-} from '../core/wire';
+import type { JobRef, ServerItem } from '../core/wire';
+import type { AssistantReply, ChatItem, UserBubble } from '../model/records';
 
-export type { ConversationSummary, FileRef, JobRef } from '../core/wire';
-
-export type DeliveryState = 'sending' | 'sent' | 'delivered' | 'failed';
-export type ToolState = 'running' | 'done' | 'error';
-
-export interface ToolStep {
-  id: string;
-  label: string;
-  state: ToolState;
-}
-
-/** An attachment in the composer: ready once it has a server `id`, failed when it has an `error`. */
-export interface PendingUpload {
-  key: string;
-  name: string;
-  mime: string;
-  id?: string;
-  error?: string;
-  preview?: string;
-}
-
-/** A proposed posting as the transcript holds it. */
-export interface ActionCard extends Omit<ActionCardWire, 'result'> {
-  result?: Record<string, Json> & { downloads?: DownloadLink[] };
-  error?: string;
-  pw?: string;
-}
-
-export interface UserBubble {
-  role: 'user';
-  text: string;
-  files: FileRef[];
-  /** Absent on bubbles from the server, which count as delivered. */
-  st?: DeliveryState;
-  job?: string;
-  fresh?: boolean;
-  /** Only after a failed send: the attachments a retry sends again. */
-  uploads?: PendingUpload[];
-}
-
-export interface AssistantReply {
-  role: 'assistant';
-  text: string;
-  tools: ToolStep[];
-  cards: ActionCard[];
-  downloads: DownloadLink[];
-  streaming: boolean;
-  fresh: boolean;
-  plan?: PlanRecord;
-  choices?: ChoiceQuestion[];
-  picked?: string[][];
-  error?: string;
-  happy?: boolean;
-  open?: boolean;
-}
-
-export interface NoteItem {
-  role: 'note';
-  text: string;
-}
-
-export type ChatItem = UserBubble | AssistantReply | NoteItem;
+export type {
+  ActionCard, AssistantReply, ChatItem, ConversationSummary, DeliveryState, FileRef, JobRef, NoteItem, PendingUpload, ToolState,
+  ToolStep, UserBubble,
+} from '../model/records';
 
 export const QUOTA_TEXT = 'انتهت حصة المساعد لمنشأتك حالياً. تواصل مع مدير منشأتك.';
 
@@ -120,39 +61,83 @@ function matches(local: ChatItem, server: ChatItem): boolean {
   return local.text === server.text;
 }
 
+/** A local bubble that the settled history holds is delivered, whatever its own state said. */
+function settle(local: UserBubble, server: ChatItem): void {
+  if (local.st !== undefined && local.st !== 'delivered') {
+    local.st = 'delivered';
+    delete local.uploads;
+  }
+  if (local.job === undefined && server.role === 'user' && server.job !== undefined) local.job = server.job;
+}
+
+/** A bubble whose post may not have been answered, or whose answer may have been lost. */
+const pending = (b: UserBubble): boolean => b.st === 'sending' || b.st === 'failed' || (b.st === 'sent' && !b.job);
+
 /**
  * The transcript after a `sync`: the local records where they agree with the server, the server's
  * records from the first disagreement on, then the local items the server does not know yet.
+ *
+ * A local bubble still pending (or bound to a job) that the history after the first disagreement
+ * already holds is not carried over as well: it takes the place of the server's record, delivered.
+ * A bubble is matched by its job, or, while it has none, by its text against a history message
+ * whose job no local bubble holds; each history message takes at most one bubble.
  */
 export function mergeSync(local: readonly ChatItem[], serverItems: readonly ServerItem[], live: readonly JobRef[]): ChatItem[] {
   const server = serverItems.map(fromServer);
   let prefix = 0;
   while (prefix < local.length && prefix < server.length && matches(local[prefix]!, server[prefix]!)) prefix++;
+  for (let i = 0; i < prefix; i++) {
+    const item = local[i]!;
+    if (item.role === 'user') settle(item, server[i]!);
+  }
 
   const liveIds = new Set(live.map((j) => j.id).filter((id) => id !== ''));
-  const serverHasMore = server.length > prefix;
-  const carried = local.slice(prefix).filter((item) => {
-    if (item.role === 'user') {
-      return item.st === 'sending' || item.st === 'failed' || (item.st === 'sent' && !item.job)
-        || (item.job !== undefined && liveIds.has(item.job));
-    }
-    if (item.role === 'assistant') return !item.streaming && Boolean(item.error) && !serverHasMore;
-    return false;
+  const held = new Set(local.flatMap((i) => (i.role === 'user' && i.job !== undefined ? [i.job] : [])));
+  const rest = server.slice(prefix);
+  const taken = new Set<number>();
+  const inHistory = (bubble: UserBubble): number => rest.findIndex((item, i) => {
+    if (taken.has(i) || item.role !== 'user') return false;
+    if (bubble.job !== undefined) return item.job === bubble.job;
+    return item.text === bubble.text && (item.job === undefined || !held.has(item.job));
   });
-  return [...local.slice(0, prefix), ...server.slice(prefix), ...carried];
+
+  const serverHasMore = rest.length > 0;
+  const carried: ChatItem[] = [];
+  for (const item of local.slice(prefix)) {
+    if (item.role === 'user') {
+      const live = item.job !== undefined && liveIds.has(item.job);
+      if (!pending(item) && !live) continue;
+      const at = live ? -1 : inHistory(item);
+      if (at !== -1) {
+        taken.add(at);
+        settle(item, rest[at]!);
+        rest[at] = item;
+      } else {
+        carried.push(item);
+      }
+    } else if (item.role === 'assistant' && !item.streaming && item.error && !serverHasMore) {
+      carried.push(item);
+    }
+  }
+  return [...local.slice(0, prefix), ...rest, ...carried];
 }
 
-/** The first user bubble bound to the job, or else an unbound pending bubble with the job's text. */
+/**
+ * The first user bubble bound to the job; or else the first unbound bubble with the job's text
+ * whose post has not been answered (`sending`, `sent`); or else the first unbound `failed` one with
+ * that text, whose post reached the server although its answer was lost.
+ */
 export function bubbleOf(items: readonly ChatItem[], job: JobRef): UserBubble | null {
   let byText: UserBubble | null = null;
+  let failed: UserBubble | null = null;
   for (const item of items) {
     if (item.role !== 'user') continue;
     if (item.job === job.id) return item;
-    if (!byText && item.job === undefined && (item.st === 'sending' || item.st === 'sent') && item.text === job.text) {
-      byText = item;
-    }
+    if (item.job !== undefined || item.text !== job.text) continue;
+    if (!byText && (item.st === 'sending' || item.st === 'sent')) byText = item;
+    if (!failed && item.st === 'failed') failed = item;
   }
-  return byText;
+  return byText ?? failed;
 }
 
 /** Whether the user bubble at `index` has been answered. */
@@ -163,14 +148,4 @@ export function answered(items: readonly ChatItem[], index: number): boolean {
     return !item.streaming || item.text !== '' || item.tools.length > 0 || item.cards.length > 0 || Boolean(item.error);
   }
   return false;
-}
-
-/** A reply's position, from 0, among the assistant replies of the transcript; -1 when absent. */
-export function replyNo(items: readonly ChatItem[], reply: AssistantReply): number {
-  let n = 0;
-  for (const item of items) {
-    if (item === reply) return n;
-    if (item.role === 'assistant') n++;
-  }
-  return -1;
 }

@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit';
 import type { TemplateResult } from 'lit';
-import type { UserBubble } from './transcript';
+import type { UserBubble } from '../model/records';
 import '../shell/icon';
 
 export const MARK_LABELS = {

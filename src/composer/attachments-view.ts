@@ -2,7 +2,7 @@ import { html, nothing } from 'lit';
 import type { TemplateResult } from 'lit';
 import { ref } from 'lit/directives/ref.js';
 import { repeat } from 'lit/directives/repeat.js';
-import type { FileRef, PendingUpload } from '../chat/transcript';
+import type { FileRef, PendingUpload } from '../model/records';
 import { ATTACH_TEXTS } from './attachments';
 import type { Attachments } from './attachments';
 import '../shell/icon';
@@ -29,7 +29,7 @@ export function attachSheetView(a: Attachments): TemplateResult {
 
 /** The screen's hidden document picker: several files, filtered by the accepted types. */
 export function documentPickerView(a: Attachments): TemplateResult {
-  return html`<input type="file" multiple hidden accept=${a.ctx.accept.value}
+  return html`<input type="file" multiple hidden accept=${a.state.accept.value}
     ${ref((el) => a.setPicker((el as HTMLInputElement | undefined) ?? null))}
     @change=${(e: Event) => void a.pick(e.currentTarget as HTMLInputElement)}>`;
 }
@@ -53,7 +53,7 @@ function chip(a: Attachments, u: PendingUpload): TemplateResult {
 
 /** The composer's row of pending attachments; nothing while there is none. */
 export function pendingStripView(a: Attachments): TemplateResult | typeof nothing {
-  const list = a.ctx.uploads.value;
+  const list = a.state.uploads.value;
   if (list.length === 0) return nothing;
   return html`<ul class="pending-strip">${repeat(list, (u) => u.key, (u) => chip(a, u))}</ul>`;
 }

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChatContext } from '../chat/context';
-import type { PendingUpload } from '../chat/transcript';
-import { AccountState } from '../core/account';
+import { chatKit } from '../test/chat-kit';
+import type { ChatState } from '../model/chat-state';
+import type { PendingUpload } from '../model/records';
 import { ApiClient } from '../core/api-client';
 import type { UploadCandidate } from '../device/camera';
 import type { SharedBundle } from '../device/share-in';
-import { fakeFetch, json, memoryStore, recordingNotifier } from '../test/fakes';
+import { fakeFetch, json, recordingNotifier } from '../test/fakes';
 import type { Call, Reply } from '../test/fakes';
 import { ATTACH_TEXTS, Attachments } from './attachments';
 import type { DocumentPicker, MediaSource } from './attachments';
@@ -32,9 +32,9 @@ function setup(routes: Record<string, Reply | Reply[]> = {}) {
   const net = fakeFetch({ 'POST /ai/files': () => json({ id: `f${++n}`, mime: 'image/jpeg' }), ...routes });
   const api = new ApiClient(ui, net.fetcher);
   const haptics = { tap: vi.fn(), ok: vi.fn(), bad: vi.fn() };
-  const ctx = new ChatContext({ api, ui, auth: new AccountState(api, memoryStore()), haptics });
+  const kit = chatKit(api, ui, haptics);
+  const ctx = kit.state;
   const focusBox = vi.fn();
-  ctx.frame = { ...ctx.frame, focusBox };
   const media = {
     takeCameraPhoto: vi.fn<MediaSource['takeCameraPhoto']>(() => Promise.resolve(null)),
     pickGalleryPhotos: vi.fn<MediaSource['pickGalleryPhotos']>(() => Promise.resolve([])),
@@ -43,9 +43,10 @@ function setup(routes: Record<string, Reply | Reply[]> = {}) {
   const newChat = vi.fn(() => {
     ctx.uploads.value = [];
   });
-  const a = new Attachments(ctx, { newChat }, { media, fetcher: net.fetcher });
+  const a = new Attachments(ctx, { ...kit.services, box: { focus: focusBox }, conversation: { newChat }, media, fetcher: net.fetcher });
+  const destroy = () => kit.lifetime.end();
   const uploads = () => net.calls.filter((c: Call) => c.method === 'POST' && c.url.endsWith('/ai/files'));
-  return { a, ctx, ui, media, haptics, newChat, focusBox, api, calls: net.calls, uploads };
+  return { a, ctx, ui, media, haptics, newChat, focusBox, api, calls: net.calls, uploads, destroy };
 }
 
 const candidate = (name: string, preview = ''): UploadCandidate => ({ name, mime: 'image/jpeg', data: 'QUJD', preview });
@@ -86,8 +87,8 @@ describe('upload', () => {
   });
 
   it.each([
-    ['its chip is removed', (a: Attachments, ctx: ChatContext) => a.dropUpload(ctx.uploads.value[0]!)],
-    ['the list is emptied', (_a: Attachments, ctx: ChatContext) => (ctx.uploads.value = [])],
+    ['its chip is removed', (a: Attachments, ctx: ChatState) => a.dropUpload(ctx.uploads.value[0]!)],
+    ['the list is emptied', (_a: Attachments, ctx: ChatState) => (ctx.uploads.value = [])],
   ])('does not bring an entry back when %s meanwhile', async (_label, remove) => {
     const post = held(json({ id: 'f1', mime: 'image/jpeg' }));
     const { a, ctx } = setup({ 'POST /ai/files': post.reply });
@@ -257,7 +258,7 @@ describe('thumbnails of sent images', () => {
   const picture = () => new Response(new Blob(['jpg'], { type: 'image/jpeg' }));
 
   it('requests each id once, with the client\'s identity, and serves the local link after', async () => {
-    const { a, api, calls } = setup({ 'GET /ai/files/f%2F1': picture });
+    const { a, destroy, api, calls } = setup({ 'GET /ai/files/f%2F1': picture });
     api.token = 'tok';
     api.companyId = 7;
     expect([a.fileUrl('f/1'), a.fileUrl('f/1')]).toEqual(['', '']);
@@ -271,7 +272,7 @@ describe('thumbnails of sent images', () => {
       credentials: 'omit',
       headers: { 'x-company-id': '7', authorization: 'Bearer tok' },
     })]);
-    a.destroy();
+    destroy();
   });
 
   it.each([
@@ -291,7 +292,7 @@ describe('thumbnails of sent images', () => {
 describe('local links', () => {
   it('releases a pending picture\'s link when its chip goes, and every link on destroy', async () => {
     const revoke = vi.spyOn(URL, 'revokeObjectURL');
-    const { a, ctx } = setup({ 'GET /ai/files/s1': () => new Response(new Blob(['a'])), 'GET /ai/files/s2': () => new Response(new Blob(['b'])) });
+    const { a, destroy, ctx } = setup({ 'GET /ai/files/s1': () => new Response(new Blob(['a'])), 'GET /ai/files/s2': () => new Response(new Blob(['b'])) });
     await a.pick(picker([new File(['1'], 'one.png', { type: 'image/png' }), new File(['2'], 'two.png', { type: 'image/png' })]));
     const [one, two] = ctx.uploads.value.map((u) => u.preview!);
     expect([one, two].every((l) => l?.startsWith('blob:'))).toBe(true);
@@ -303,7 +304,7 @@ describe('local links', () => {
     a.fileUrl('s2');
     await settled();
     const thumbs = [...a.blobs.value.values()];
-    a.destroy();
+    destroy();
     expect(revoke.mock.calls.map(([l]) => l).sort()).toEqual([one, two, ...thumbs].sort());
     expect(a.blobs.value.size).toBe(0);
   });
@@ -320,9 +321,9 @@ describe('local links', () => {
   it('makes no link for a thumbnail that arrives after destroy', async () => {
     const create = vi.spyOn(URL, 'createObjectURL');
     const get = held(new Response(new Blob(['late'])));
-    const { a } = setup({ 'GET /ai/files/f1': get.reply });
+    const { a, destroy } = setup({ 'GET /ai/files/f1': get.reply });
     a.fileUrl('f1');
-    a.destroy();
+    destroy();
     get.go();
     await settled();
     expect(create).not.toHaveBeenCalled();

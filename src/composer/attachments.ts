@@ -4,10 +4,11 @@
  * sent messages.
  */
 import { effect, signal } from '@preact/signals-core';
-import type { ChatContext } from '../chat/context';
-import type { Conversation } from '../chat/conversation';
-import type { PendingUpload } from '../chat/transcript';
-import { CALLS, callPath, isObject } from '../core/wire';
+import type { ScopedApi } from '../core/scoped-api';
+import { callPath, isObject } from '../core/wire';
+import type { ChatState } from '../model/chat-state';
+import type { Cues, MessageBox, Notices } from '../model/ports';
+import type { PendingUpload } from '../model/records';
 import { isCancel, pickGalleryPhotos, takeCameraPhoto } from '../device/camera';
 import type { UploadCandidate } from '../device/camera';
 import { fileToBase64 } from '../device/files';
@@ -50,8 +51,14 @@ export interface DocumentPicker {
 }
 
 export interface AttachmentsDeps {
-  media: MediaSource;
-  fetcher: typeof fetch;
+  api: ScopedApi;
+  ui: Notices;
+  haptics: Cues;
+  box: MessageBox;
+  /** Starts a new chat: what is shared into the app begins one. */
+  conversation: { newChat(): void };
+  media?: MediaSource;
+  fetcher?: typeof fetch;
 }
 
 export const isImage = (mime: string): boolean => mime.startsWith('image/');
@@ -79,24 +86,19 @@ export class Attachments {
   /** Local links made for pending pictures, released once their chip is gone. */
   private readonly localLinks = new Set<string>();
   private readonly stopReleasing: () => void;
-  private readonly thumbnails = new AbortController();
-  private destroyed = false;
   private picker: DocumentPicker | null = null;
   private readonly media: MediaSource;
   private readonly fetcher: typeof fetch;
 
   readonly isImage = isImage;
 
-  constructor(
-    readonly ctx: ChatContext,
-    private readonly conversation: Pick<Conversation, 'newChat'>,
-    deps: Partial<AttachmentsDeps> = {},
-  ) {
+  constructor(readonly state: ChatState, private readonly deps: AttachmentsDeps) {
     this.media = deps.media ?? { takeCameraPhoto, pickGalleryPhotos, takeSharedFiles };
     this.fetcher = deps.fetcher ?? ((input, init) => fetch(input, init));
+    deps.api.lifetime.onEnd(() => this.releaseAll());
     // `send`, `newChat` and removals all go through the list, so one watch covers them.
     this.stopReleasing = effect(() => {
-      const shown = new Set(this.ctx.uploads.value.map((u) => u.preview));
+      const shown = new Set(this.state.uploads.value.map((u) => u.preview));
       for (const link of this.localLinks) {
         if (!shown.has(link)) this.release(link);
       }
@@ -105,18 +107,18 @@ export class Attachments {
 
   openAttach(): void {
     hideKeyboard();
-    this.ctx.services.haptics.tap();
-    this.ctx.sheet.value = 'attach';
+    this.deps.haptics.tap();
+    this.state.sheet.value = 'attach';
   }
 
   /** One photograph. Call it from the tap itself: a browser opens its chooser only then. */
   async camera(): Promise<void> {
-    this.ctx.sheet.value = null;
+    this.state.sheet.value = null;
     let candidate: UploadCandidate | null;
     try {
       candidate = await this.media.takeCameraPhoto();
     } catch (failure) {
-      if (!isCancel(failure)) this.ctx.services.ui.toast(ATTACH_TEXTS.cameraFailed, 'bad');
+      if (!isCancel(failure)) this.deps.ui.toast(ATTACH_TEXTS.cameraFailed, 'bad');
       return;
     }
     if (candidate) await this.upload(candidate);
@@ -124,12 +126,12 @@ export class Attachments {
 
   /** Pictures from the gallery. Call it from the tap itself, as `camera`. */
   async photos(): Promise<void> {
-    this.ctx.sheet.value = null;
+    this.state.sheet.value = null;
     let candidates: UploadCandidate[];
     try {
       candidates = await this.media.pickGalleryPhotos();
     } catch (failure) {
-      if (!isCancel(failure)) this.ctx.services.ui.toast(ATTACH_TEXTS.photosFailed, 'bad');
+      if (!isCancel(failure)) this.deps.ui.toast(ATTACH_TEXTS.photosFailed, 'bad');
       return;
     }
     for (const c of candidates) await this.upload(c);
@@ -142,7 +144,7 @@ export class Attachments {
 
   /** The document tile: closes the sheet and opens the picker, within the tap. */
   openDocuments(): void {
-    this.ctx.sheet.value = null;
+    this.state.sheet.value = null;
     this.picker?.click();
   }
 
@@ -151,8 +153,8 @@ export class Attachments {
     const files = Array.from(picker.files ?? []);
     // Cleared at once, so that choosing the same file again is a new choice.
     picker.value = '';
-    const maxMb = this.ctx.maxMb.value;
-    const { toast } = this.ctx.services.ui;
+    const maxMb = this.state.maxMb.value;
+    const { toast } = this.deps.ui;
     for (const file of files.slice(0, MAX_ATTACHMENTS)) {
       if (file.size > maxMb * BYTES_PER_MB) {
         toast(ATTACH_TEXTS.tooBig(file.name, maxMb), 'bad');
@@ -173,11 +175,11 @@ export class Attachments {
 
   /** Uploads one candidate, shown as a chip from the start. Never fails: the chip shows it. */
   async upload(candidate: UploadCandidate): Promise<void> {
-    const c = this.ctx;
+    const c = this.state;
     // Counted now, against entries still uploading too: batches interleave.
     if (this.destroyed || c.uploads.value.length >= MAX_ATTACHMENTS) {
       if (isLocalLink(candidate.preview)) URL.revokeObjectURL(candidate.preview);
-      if (!this.destroyed) c.services.ui.toast(ATTACH_TEXTS.limit, 'bad');
+      if (!this.destroyed) this.deps.ui.toast(ATTACH_TEXTS.limit, 'bad');
       return;
     }
     const entry: PendingUpload = { key: freshKey(), name: candidate.name, mime: candidate.mime };
@@ -188,7 +190,7 @@ export class Attachments {
     let message = '';
     try {
       answer = readUploaded(
-        await c.api.post(CALLS.upload.path, { name: candidate.name, data: candidate.data }, { quiet: true }),
+        await this.deps.api.call('upload', { body: { name: candidate.name, data: candidate.data } }, { quiet: true }),
       );
     } catch (failure) {
       if (failure instanceof Error) message = failure.message;
@@ -198,7 +200,7 @@ export class Attachments {
       if (answer.mime !== null) entry.mime = answer.mime;
     } else {
       entry.error = message || ATTACH_TEXTS.uploadFailed;
-      c.services.haptics.bad();
+      this.deps.haptics.bad();
     }
     // An entry removed meanwhile stays removed; its result is dropped with it.
     const list = c.uploads.value;
@@ -207,23 +209,21 @@ export class Attachments {
 
   /** Removes a chip in whatever state; the server keeps the file. */
   dropUpload(entry: PendingUpload): void {
-    this.ctx.uploads.value = this.ctx.uploads.value.filter((u) => u !== entry);
+    this.state.uploads.value = this.state.uploads.value.filter((u) => u !== entry);
   }
 
   /** Takes over what was shared into the app: a new conversation holding the files and the text. */
   async receiveShared(): Promise<void> {
     const bundle = await this.media.takeSharedFiles();
     if (!bundle || this.destroyed) return;
-    const c = this.ctx;
-    this.conversation.newChat();
+    const c = this.state;
+    this.deps.conversation.newChat();
     // Before the uploads, so that what the user types meanwhile is not overwritten.
     if (bundle.text !== '') c.draft.value = bundle.text;
     for (const file of bundle.files) await this.upload(file);
-    if (bundle.skipped.length > 0) c.services.ui.toast(ATTACH_TEXTS.skipped(bundle.skipped), 'bad');
-    else if (bundle.files.length > 0) c.services.ui.toast(ATTACH_TEXTS.shared, 'ok');
-    setTimeout(() => {
-      if (!this.destroyed) c.frame.focusBox();
-    }, 0);
+    if (bundle.skipped.length > 0) this.deps.ui.toast(ATTACH_TEXTS.skipped(bundle.skipped), 'bad');
+    else if (bundle.files.length > 0) this.deps.ui.toast(ATTACH_TEXTS.shared, 'ok');
+    this.deps.api.lifetime.later(0, () => this.deps.box.focus());
   }
 
   /**
@@ -240,10 +240,12 @@ export class Attachments {
     return '';
   }
 
+  private get destroyed(): boolean {
+    return this.deps.api.lifetime.ended;
+  }
+
   /** Releases every local link; the screen is going away. */
-  destroy(): void {
-    this.destroyed = true;
-    this.thumbnails.abort();
+  private releaseAll(): void {
     this.stopReleasing();
     for (const link of this.blobs.value.values()) URL.revokeObjectURL(link);
     this.blobs.value = new Map();
@@ -257,13 +259,13 @@ export class Attachments {
 
   /** The raw content with the client's identity, outside its JSON handling and notices. */
   private async loadThumbnail(id: string): Promise<void> {
-    const api = this.ctx.api;
+    const api = this.deps.api.identity;
     try {
       const response = await this.fetcher(api.url(callPath('file', { id })), {
         method: 'GET',
         credentials: api.credentials,
         headers: api.headers(),
-        signal: this.thumbnails.signal,
+        signal: this.deps.api.lifetime.signal,
       });
       if (!response.ok) return;
       const content = await response.blob();

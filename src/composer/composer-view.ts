@@ -1,14 +1,26 @@
 import { html, nothing } from 'lit';
 import type { TemplateResult } from 'lit';
-import type { ChatScreen } from '../chat/chat-screen';
+import type { ChatState } from '../model/chat-state';
+import type { Scroller } from '../model/ports';
 import '../shell/icon';
 import { recordBarView } from './record-bar';
 import { pendingStripView } from './attachments-view';
+import type { Attachments } from './attachments';
+import { boxText } from './box-text';
+import type { Composer } from './composer';
+import type { Voice } from './voice';
+
+/** What the composer area draws. */
+export interface ComposerParts {
+  state: ChatState;
+  composer: Composer;
+  attachments: Attachments;
+  voice: Voice;
+  scroller: Scroller;
+}
 
 /** The composer area: suggestions, the hint while the assistant works, and the composer row. */
-export function composerView(screen: ChatScreen): TemplateResult {
-  const c = screen.ctx;
-  const k = screen.composer;
+export function composerView({ state, composer: k, attachments, voice, scroller }: ComposerParts): TemplateResult {
   const action = k.action.value;
   return html`
     <footer class="composer-area">
@@ -21,17 +33,17 @@ export function composerView(screen: ChatScreen): TemplateResult {
           </div>`
         : nothing}
       ${k.showHint.value ? html`<p class="composer-hint">${k.hintText.value}</p>` : nothing}
-      ${pendingStripView(screen.attachments)}
-      ${c.recording.value || c.transcribing.value ? recordBarView(screen.voice) : html`<div class="composer-row">
+      ${pendingStripView(attachments)}
+      ${state.recording.value || state.transcribing.value ? recordBarView(voice) : html`<div class="composer-row">
         <div class="composer-field" data-composer>
           <button type="button" class="field-btn" aria-label="إرفاق" @click=${() => k.openAttach()}>
             <m-icon name="paperclip"></m-icon>
           </button>
           <textarea rows="1" placeholder="رسالة" aria-label="الرسالة" enterkeyhint="send" dir="auto"
-            .value=${c.draft.value}
+            ${boxText(state.draft.value)}
             @input=${(e: Event) => k.onInput(e.target as HTMLTextAreaElement)}
             @keydown=${(e: KeyboardEvent) => k.onEnter(e)}
-            @focus=${() => screen.frame.scroll(true)}></textarea>
+            @focus=${() => scroller.scroll(true)}></textarea>
           ${k.hasText.value
             ? nothing
             : html`<button type="button" class="field-btn" aria-label="الكاميرا" @click=${() => k.camera()}>

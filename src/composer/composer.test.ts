@@ -2,10 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AccountState } from '../core/account';
 import type { UserRecord } from '../core/account';
 import { ApiClient } from '../core/api-client';
-import { ChatContext } from '../chat/context';
-import { Conversation } from '../chat/conversation';
+import { chatKit } from '../test/chat-kit';
 import { Sending } from '../chat/sending';
-import type { PendingUpload } from '../chat/transcript';
+import type { PendingUpload } from '../model/records';
 import { fakeFetch, json, memoryStore, recordingNotifier } from '../test/fakes';
 import { autosize, BOX_MAX_PX, BOX_MIN_PX, Composer, IDEAS } from './composer';
 import type { AutosizeBox } from './composer';
@@ -23,13 +22,15 @@ function setup({ canTalk = true } = {}) {
   });
   const api = new ApiClient(ui, net.fetcher);
   const auth = new AccountState(api, memoryStore());
-  const ctx = new ChatContext({ api, ui, auth, haptics: { tap() {}, ok() {}, bad() {} } });
+  const kit = chatKit(api, ui, undefined, auth);
+  const ctx = kit.state;
   const log: string[] = [];
-  ctx.frame = { scroll: () => {}, closeAll: () => {}, clearBox: () => {}, focusBox: () => log.push('focus') };
-  const conversation = new Conversation(ctx, (_a, _id, _e, signal) =>
-    new Promise((_r, reject) => signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))));
-  const sending = new Sending(ctx, conversation);
-  const composer = new Composer(ctx, sending, {
+  const conversation = kit.conversation();
+  const sending = new Sending(ctx, { ...kit.services, scroller: kit.scroller, conversation });
+  const composer = new Composer(ctx, {
+    auth,
+    sending,
+    box: { focus: () => log.push('focus') },
     canTalk,
     startVoice: () => log.push('voice'),
     openAttach: () => log.push('attach'),
@@ -174,13 +175,12 @@ describe('the box', () => {
     expect([ctx.draft.value, b.style.height]).toEqual(['سطر\nسطر', '100px']);
   });
 
-  it('a suggestion fills the box, then focuses it once the view has rendered, without sending', async () => {
+  it('a suggestion fills the box and focuses it, without sending', async () => {
     vi.useFakeTimers();
     const { ctx, composer, log, posts } = setup();
     composer.useIdea(IDEAS[1]!.text);
-    expect([ctx.draft.value, log]).toEqual([IDEAS[1]!.text, []]);
     await vi.runAllTimersAsync();
-    expect([log, posts(), ctx.items.value]).toEqual([['focus'], [], []]);
+    expect([ctx.draft.value, log, posts(), ctx.items.value]).toEqual([IDEAS[1]!.text, ['focus'], [], []]);
   });
 });
 

@@ -3,9 +3,11 @@
  * the assistant works, and the one action button that switches between send, stop and record.
  */
 import { computed } from '@preact/signals-core';
+import type { ReadonlySignal } from '@preact/signals-core';
 import { DEFAULT_AI_NAME } from '../core/account';
-import type { ChatContext } from '../chat/context';
-import type { Sending } from '../chat/sending';
+import type { AccountState } from '../core/account';
+import type { ChatState } from '../model/chat-state';
+import type { MessageBox } from '../model/ports';
 import type { GlyphName } from '../shell/icon';
 
 export interface Idea {
@@ -37,7 +39,17 @@ export interface ComposerAction {
   mirrored: boolean;
 }
 
+/** What the composer's button and Enter key set off. */
+export interface SendPort {
+  readonly canSend: ReadonlySignal<boolean>;
+  send(): Promise<void>;
+  stop(): Promise<void>;
+}
+
 export interface ComposerDeps {
+  auth: Pick<AccountState, 'isOwner' | 'user'>;
+  sending: SendPort;
+  box: MessageBox;
   canTalk: boolean;
   startVoice(): void;
   openAttach(): void;
@@ -73,15 +85,15 @@ export function autosize(box: AutosizeBox | null | undefined): void {
 export class Composer {
   readonly canTalk: boolean;
 
-  readonly hasText = computed(() => this.ctx.draft.value.trim() !== '');
+  readonly hasText = computed(() => this.state.draft.value.trim() !== '');
 
   readonly ideas = computed((): Idea[] => {
-    const owner = this.ctx.services.auth.isOwner.value;
+    const owner = this.deps.auth.isOwner.value;
     return IDEAS.filter((i) => i.for === undefined || (i.for === 'owner') === owner).map(({ text, hint }) => ({ text, hint }));
   });
 
   readonly showIdeas = computed(() => {
-    const c = this.ctx;
+    const c = this.state;
     return c.items.value.length === 0
       && !c.loading.value
       && c.draft.value === ''
@@ -90,17 +102,17 @@ export class Composer {
       && !c.transcribing.value;
   });
 
-  readonly showHint = computed(() => this.ctx.busy.value && !this.ctx.recording.value && !this.ctx.transcribing.value);
+  readonly showHint = computed(() => this.state.busy.value && !this.state.recording.value && !this.state.transcribing.value);
 
   readonly hintText = computed(() => {
-    const name = this.ctx.services.auth.user.value?.ai_name?.trim();
+    const name = this.deps.auth.user.value?.ai_name?.trim();
     return hintText(name || DEFAULT_AI_NAME);
   });
 
   readonly action = computed((): ComposerAction => {
-    const c = this.ctx;
+    const c = this.state;
     if (this.hasText.value || c.readyFiles.value.length > 0) {
-      return { kind: 'send', label: SEND_LABEL, glyph: 'send', enabled: this.sending.canSend.value, mirrored: true };
+      return { kind: 'send', label: SEND_LABEL, glyph: 'send', enabled: this.deps.sending.canSend.value, mirrored: true };
     }
     if (c.busy.value) return { kind: 'stop', label: STOP_LABEL, glyph: 'square', enabled: true, mirrored: false };
     if (this.canTalk) return { kind: 'record', label: RECORD_LABEL, glyph: 'mic', enabled: true, mirrored: false };
@@ -108,8 +120,7 @@ export class Composer {
   });
 
   constructor(
-    private readonly ctx: ChatContext,
-    private readonly sending: Sending,
+    private readonly state: ChatState,
     private readonly deps: ComposerDeps,
   ) {
     this.canTalk = deps.canTalk;
@@ -120,10 +131,10 @@ export class Composer {
     if (!action.enabled) return;
     switch (action.kind) {
       case 'send':
-        void this.sending.send();
+        void this.deps.sending.send();
         return;
       case 'stop':
-        void this.sending.stop();
+        void this.deps.sending.stop();
         return;
       case 'record':
         this.deps.startVoice();
@@ -140,7 +151,7 @@ export class Composer {
   }
 
   onInput(box: AutosizeBox & { value: string }): void {
-    this.ctx.draft.value = box.value;
+    this.state.draft.value = box.value;
     autosize(box);
   }
 
@@ -149,13 +160,12 @@ export class Composer {
     // Safari reports the Enter that ends a composition with isComposing false but keyCode 229.
     if (e.key !== 'Enter' || e.shiftKey || e.isComposing || e.keyCode === 229) return;
     e.preventDefault();
-    if (this.sending.canSend.peek()) void this.sending.send();
+    if (this.deps.sending.canSend.peek()) void this.deps.sending.send();
   }
 
   /** Places a suggestion in the box, never sends it. */
   useIdea(text: string): void {
-    this.ctx.draft.value = text;
-    // The box shows the new text only once the view has rendered it.
-    setTimeout(() => this.ctx.frame.focusBox(), 0);
+    this.state.draft.value = text;
+    this.deps.box.focus();
   }
 }

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AccountState } from '../core/account';
 import { API_TEXTS, ApiClient } from '../core/api-client';
-import { ChatContext } from '../chat/context';
+import { chatKit } from '../test/chat-kit';
 import { MIC_TEXTS, VoiceError } from '../device/voice-recorder';
 import type { Microphone, VoiceClip, VoiceRecording } from '../device/voice-recorder';
-import { fakeFetch, json, memoryStore, recordingNotifier } from '../test/fakes';
+import { fakeFetch, json, recordingNotifier } from '../test/fakes';
 import type { Reply } from '../test/fakes';
 import { VOICE_TEXTS, Voice, joinDraft, recTimeText } from './voice';
 
@@ -45,11 +44,11 @@ function setup(transcribe: Reply = json({ text: 'فاتورة كهرباء' }), 
   const api = new ApiClient(ui, net.fetcher);
   const cues: string[] = [];
   const haptics = { tap: () => void cues.push('tap'), ok: () => void cues.push('ok'), bad: () => void cues.push('bad') };
-  const ctx = new ChatContext({ api, ui, auth: new AccountState(api, memoryStore()), haptics });
+  const kit = chatKit(api, ui, haptics);
+  const ctx = kit.state;
   const fake = fakeMic(stopWith);
   const hideKeyboard = vi.fn();
-  const boxed: string[] = [];
-  const voice = new Voice(ctx, fake.mic, { hideKeyboard, fillBox: (t) => void boxed.push(t) });
+  const voice = new Voice(ctx, fake.mic, { ...kit.services, hideKeyboard });
   const posts = () => net.calls.filter((c) => c.url.endsWith('/ai/transcribe'));
   /** Starts a recording and lets the microphone open. */
   const record = async () => {
@@ -57,7 +56,7 @@ function setup(transcribe: Reply = json({ text: 'فاتورة كهرباء' }), 
     fake.open();
     await started;
   };
-  return { ctx, voice, ui, cues, fake, hideKeyboard, boxed, posts, record };
+  return { ctx, voice, ui, cues, fake, hideKeyboard, posts, record, lifetime: kit.lifetime };
 }
 
 beforeEach(() => {
@@ -148,8 +147,8 @@ describe('startVoice', () => {
 });
 
 describe('finishVoice', () => {
-  it('stops, transcribes quietly and appends the text to the draft, then fills the box', async () => {
-    const { ctx, voice, ui, cues, boxed, posts, fake, record } = setup();
+  it('stops, transcribes quietly and appends the text to the draft', async () => {
+    const { ctx, voice, ui, cues, posts, fake, record } = setup();
     ctx.draft.value = 'دفعت  ';
     await record();
     const finished = voice.finishVoice();
@@ -158,9 +157,6 @@ describe('finishVoice', () => {
     expect(fake.recordings[0]!.stop).toHaveBeenCalledTimes(1);
     expect(posts().map((c) => [c.method, c.body])).toEqual([['POST', { data: 'AAEC', mime: 'audio/webm' }]]);
     expect([ctx.draft.value, ctx.transcribing.value, cues, ui.shown]).toEqual(['دفعت فاتورة كهرباء', false, ['tap', 'tap', 'ok'], []]);
-    expect(boxed).toEqual([]);
-    await vi.runAllTimersAsync();
-    expect(boxed).toEqual(['دفعت فاتورة كهرباء']);
   });
 
   it.each([
@@ -195,13 +191,13 @@ describe('finishVoice', () => {
     ['a lost answer', new TypeError('Failed to fetch'), undefined, API_TEXTS.unknown_result],
     ['a recording that cannot be read', json({ text: 'x' }), () => Promise.reject(new DOMException('gone', 'NotReadableError')), VOICE_TEXTS.notTranscribed],
   ])('shows one notice for %s and keeps the draft', async (_l, answer, stopWith, text) => {
-    const { ctx, voice, ui, cues, boxed, record } = setup(answer, stopWith);
+    const { ctx, voice, ui, cues, record } = setup(answer, stopWith);
     ctx.draft.value = 'مسودة ';
     await record();
     await voice.finishVoice();
     await vi.runAllTimersAsync();
     expect(ui.shown).toEqual([[text, 'bad']]);
-    expect([ctx.draft.value, ctx.transcribing.value, cues.at(-1), boxed]).toEqual(['مسودة ', false, 'bad', []]);
+    expect([ctx.draft.value, ctx.transcribing.value, cues.at(-1)]).toEqual(['مسودة ', false, 'bad']);
   });
 
   it('ends by itself at 2:00 and is transcribed once, even when the user taps at the same moment', async () => {
@@ -269,12 +265,14 @@ describe('cancelVoice and destroy', () => {
     expect(fake.mic.start).toHaveBeenCalledTimes(1);
   });
 
-  it('destroy leaves a transcription under way to finish', async () => {
-    const { ctx, voice, record } = setup();
+  it('the end of the screen releases the microphone, and a transcription under way never lands', async () => {
+    const { ctx, voice, fake, record, lifetime } = setup();
     await record();
-    const finished = voice.finishVoice();
-    voice.destroy();
-    await finished;
-    expect([ctx.draft.value, ctx.transcribing.value]).toEqual(['فاتورة كهرباء', false]);
+    void voice.finishVoice();
+    lifetime.end();
+    await vi.runAllTimersAsync();
+    expect(ctx.draft.value).toBe('');
+    await voice.startVoice();
+    expect(fake.mic.start).toHaveBeenCalledTimes(1);
   });
 });

@@ -5,10 +5,12 @@
 import { batch, signal } from '@preact/signals-core';
 import type { ReadonlySignal } from '@preact/signals-core';
 import { ApiError, BadResponseError } from '../core/api-client';
-import { callPath, isObject } from '../core/wire';
+import type { ScopedApi } from '../core/scoped-api';
+import { isObject } from '../core/wire';
 import { MIC_TEXTS, VoiceError } from '../device/voice-recorder';
 import type { Microphone, VoiceRecording } from '../device/voice-recorder';
-import type { ChatContext } from '../chat/context';
+import type { ChatState } from '../model/chat-state';
+import type { Cues, Notices } from '../model/ports';
 
 export const VOICE_TEXTS = {
   tooShort: 'اضغط الميكروفون وتكلّم، ثم اضغط ✓',
@@ -49,9 +51,10 @@ function userMessage(e: unknown, fallback: string): string {
 }
 
 export interface VoiceDeps {
+  api: Pick<ScopedApi, 'call' | 'lifetime'>;
+  ui: Notices;
+  haptics: Cues;
   hideKeyboard(): void;
-  /** Puts the text into the message box itself and re-fits the box's height. */
-  fillBox(text: string): void;
 }
 
 export class Voice {
@@ -75,21 +78,23 @@ export class Voice {
   private window: number[] | null = null;
 
   constructor(
-    private readonly ctx: ChatContext,
+    private readonly state: ChatState,
     private readonly mic: Microphone,
     private readonly deps: VoiceDeps,
   ) {
     this.canTalk = mic.supported();
-    this.recording = ctx.recording;
-    this.transcribing = ctx.transcribing;
+    this.recording = state.recording;
+    this.transcribing = state.transcribing;
+    // The screen's end releases the microphone; a transcription under way is dropped with it.
+    deps.api.lifetime.onEnd(() => this.destroy());
   }
 
   async startVoice(): Promise<void> {
-    const c = this.ctx;
+    const c = this.state;
     if (this.starting || this.destroyed || c.recording.peek() || c.transcribing.peek()) return;
     this.starting = true;
     this.deps.hideKeyboard();
-    c.services.haptics.tap();
+    this.deps.haptics.tap();
     const window: number[] = [];
     this.window = window;
     try {
@@ -118,15 +123,15 @@ export class Voice {
     } catch (e) {
       this.window = null;
       this.wave.value = [];
-      c.services.haptics.bad();
-      c.services.ui.toast(userMessage(e, VOICE_TEXTS.micFailed), 'bad');
+      this.deps.haptics.bad();
+      this.deps.ui.toast(userMessage(e, VOICE_TEXTS.micFailed), 'bad');
     } finally {
       this.starting = false;
     }
   }
 
   async finishVoice(): Promise<void> {
-    const c = this.ctx;
+    const c = this.state;
     const rec = this.rec;
     if (!rec || c.transcribing.peek()) return;
     // Forgotten before anything is awaited, so that a second call (the ticker and a tap at once) finds nothing.
@@ -135,22 +140,19 @@ export class Voice {
       this.endRec();
       c.transcribing.value = true;
     });
-    c.services.haptics.tap();
+    this.deps.haptics.tap();
     try {
       const clip = await rec.stop();
       if (clip.seconds < MIN_SECONDS) {
-        c.services.ui.toast(VOICE_TEXTS.tooShort, 'info');
+        this.deps.ui.toast(VOICE_TEXTS.tooShort, 'info');
         return;
       }
-      const answer = await c.api.post(callPath('transcribe'), { data: clip.data, mime: clip.mime }, { quiet: true });
-      const text = joinDraft(c.draft.peek(), heardText(answer));
-      c.draft.value = text;
-      c.services.haptics.ok();
-      // The box shows the new draft only once the view has rendered it.
-      setTimeout(() => this.deps.fillBox(text), 0);
+      const answer = await this.deps.api.call('transcribe', { body: { data: clip.data, mime: clip.mime } }, { quiet: true });
+      c.draft.value = joinDraft(c.draft.peek(), heardText(answer));
+      this.deps.haptics.ok();
     } catch (e) {
-      c.services.haptics.bad();
-      c.services.ui.toast(userMessage(e, VOICE_TEXTS.notTranscribed), 'bad');
+      this.deps.haptics.bad();
+      this.deps.ui.toast(userMessage(e, VOICE_TEXTS.notTranscribed), 'bad');
     } finally {
       c.transcribing.value = false;
     }
@@ -161,14 +163,14 @@ export class Voice {
     this.recTimer = null;
     this.window = null;
     batch(() => {
-      this.ctx.recording.value = false;
+      this.state.recording.value = false;
       this.wave.value = [];
     });
   }
 
   cancelVoice(): void {
     this.drop();
-    this.ctx.services.haptics.tap();
+    this.deps.haptics.tap();
   }
 
   /** The screen's destruction: the microphone is released; a transcription under way may finish. */

@@ -5,7 +5,6 @@
  */
 import { computed, signal } from '@preact/signals-core';
 import type { ApiClient } from './api-client';
-import { CALLS } from './wire';
 import type { AiStatusAnswer, CompanyAnswer, CompanyEntry, Json, MeRecord } from './wire';
 import { readAiStatus, readCompany, readMeAnswer } from './wire';
 
@@ -145,7 +144,7 @@ export class AccountState {
 
   async load(): Promise<void> {
     try {
-      const answer = readMeAnswer(await this.api.get(CALLS.me.path, undefined, { quiet: true }));
+      const answer = readMeAnswer(await this.api.call('me', {}, { quiet: true }));
       this.me.value = answer.user;
       this.companies.value = answer.companies;
       const remembered = Number((await this.launch.get(LAUNCH_COMPANY_KEY)) || 0) || 0;
@@ -186,10 +185,10 @@ export class AccountState {
   async enter(id: number): Promise<void> {
     const me = this.me.value;
     this.api.companyId = id;
-    const company = readCompany(await this.api.get(CALLS.company.path));
+    const company = readCompany(await this.api.call('company'));
     let status: AiStatusAnswer | null = null;
     try {
-      status = readAiStatus(await this.api.get(CALLS.aiStatus.path, undefined, { quiet: true }));
+      status = readAiStatus(await this.api.call('aiStatus', {}, { quiet: true }));
     } catch {
       // without a status answer the assistant counts as not available
     }
@@ -215,20 +214,20 @@ export class AccountState {
   }
 
   async login(username: string, password: string): Promise<void> {
-    await this.api.post(CALLS.login.path, { username, password });
+    await this.api.call('login', { body: { username, password } });
     await this.launch.remove(LAUNCH_COMPANY_KEY);
     await this.load();
   }
 
   async demo(kind: string): Promise<void> {
-    const answer = await this.api.post(CALLS.demo.path, { as: kind === 'owner' ? 'manager' : 'employee' });
+    const answer = await this.api.call('demo', { body: { as: kind === 'owner' ? 'manager' : 'employee' } });
     const id = (answer as { company_id?: unknown } | null)?.company_id;
     if (typeof id === 'number' && Number.isInteger(id)) await this.launch.set(LAUNCH_COMPANY_KEY, String(id));
     await this.load();
   }
 
   async setMode(mode: string): Promise<void> {
-    await this.api.patch(CALLS.mode.path, { mode });
+    await this.api.call('mode', { body: { mode } });
     const me = this.me.value;
     if (me) this.me.value = { ...me, ui_mode: mode };
     const u = this.user.value;
@@ -243,7 +242,7 @@ export class AccountState {
   async refreshAi(): Promise<void> {
     let status: AiStatusAnswer | null = null;
     try {
-      status = readAiStatus(await this.api.get(CALLS.aiStatus.path, undefined, { quiet: true }));
+      status = readAiStatus(await this.api.call('aiStatus', {}, { quiet: true }));
     } catch {
       // no answer: the assistant counts as not available
     }
@@ -253,7 +252,7 @@ export class AccountState {
 
   async logout(): Promise<void> {
     try {
-      await this.api.post(CALLS.logout.path);
+      await this.api.call('logout', { body: {} });
     } catch {
       // the client has shown its notice; the local sign-out goes ahead regardless
     }

@@ -4,8 +4,8 @@
  * account layer about 401 answers and counts successful writes.
  */
 import { signal } from '@preact/signals-core';
-import { callPath, isObject, readOperation } from './wire';
-import type { HttpMethod, Json, OperationDocument } from './wire';
+import { CALLS, callPath, isObject, readOperation } from './wire';
+import type { CallBody, CallName, CallParams, HttpMethod, Json, OperationDocument } from './wire';
 
 export type ToastKind = 'ok' | 'bad' | 'info';
 
@@ -17,7 +17,25 @@ export interface Notifier {
 export interface RequestOptions {
   /** The caller reports the failure itself: no notice. */
   quiet?: boolean;
+  /**
+   * Cancels the request. A cancelled request fails with the signal's reason, shows no notice and
+   * runs no hook: whoever cancelled it is no longer listening.
+   */
+  signal?: AbortSignal;
 }
+
+/** The parts of one typed call: the path parameters, the body and the query its entry needs. */
+export type CallArgs<N extends CallName> =
+  & ([keyof CallParams<N>] extends [never] ? { params?: undefined } : { params: CallParams<N> })
+  & (CallBody<N> extends undefined ? { body?: undefined } : { body: CallBody<N> })
+  & { query?: Query };
+
+/** `call`'s arguments: the parts may be left out when the call needs none. */
+export type CallRest<N extends CallName> = [keyof CallParams<N>] extends [never]
+  ? CallBody<N> extends undefined
+    ? [args?: CallArgs<N>, options?: RequestOptions]
+    : [args: CallArgs<N>, options?: RequestOptions]
+  : [args: CallArgs<N>, options?: RequestOptions];
 
 export type QueryValue = string | number | boolean | null | undefined;
 export type Query = Record<string, QueryValue>;
@@ -60,7 +78,19 @@ export class BadResponseError extends Error {
 /** Waits before each operation probe, each counted from the end of the previous step. */
 export const PROBE_DELAYS = [800, 2000, 4000] as const;
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason as Error);
+      return;
+    }
+    const t = setTimeout(resolve, ms);
+    signal?.addEventListener('abort', () => {
+      clearTimeout(t);
+      reject(signal.reason as Error);
+    }, { once: true });
+  });
+}
 
 /** application/x-www-form-urlencoded text of a query record, with empty values dropped. */
 export function queryText(query: Query): string {
@@ -109,13 +139,15 @@ export class ApiClient {
       credentials: this.credentials,
     };
     if (hasBody) init.body = JSON.stringify(body);
+    if (options.signal) init.signal = options.signal;
 
     let response: Response;
     let raw: string;
     try {
       response = await this.fetcher(this.url(path), init);
       raw = await response.text();
-    } catch {
+    } catch (e) {
+      if (options.signal?.aborted) throw e;
       // No (complete) answer arrived: the method decides what the user is told.
       const code: ApiErrorCode = method === 'GET' ? 'offline' : 'unknown_result';
       return this.fail(new ApiError(API_TEXTS[code], 0, null, code), options);
@@ -149,6 +181,21 @@ export class ApiClient {
   private fail(error: ApiError, options: RequestOptions): never {
     if (!options.quiet) this.ui.toast(error.message, 'bad');
     throw error;
+  }
+
+  /**
+   * One call of the wire table: its method and path come from `CALLS`, its path parameters and
+   * body are typed by the entry. Writes other than POST always show their failure notice.
+   */
+  call<N extends CallName>(name: N, ...[args, options = {}]: CallRest<N>): Promise<unknown> {
+    const def = CALLS[name];
+    const parts = (args ?? {}) as { params?: Record<string, string | number>; body?: unknown; query?: Query };
+    const base = callPath(name, parts.params ?? {});
+    const path = parts.query ? `${base}?${queryText(parts.query)}` : base;
+    const method = def.method as HttpMethod;
+    const shown = method === 'PUT' || method === 'PATCH' || method === 'DELETE' ? { ...options, quiet: false } : options;
+    const body = method === 'GET' || method === 'DELETE' ? undefined : (parts.body ?? {});
+    return this.req(method, path, body, shown);
   }
 
   get(path: string, query?: Query, options?: RequestOptions): Promise<unknown> {
@@ -188,12 +235,14 @@ export class ApiClient {
       lost = e;
     }
     const probePath = callPath('operation', { request_id: body.request_id });
+    const signal = options?.signal;
     for (const delay of PROBE_DELAYS) {
-      await sleep(delay);
+      await sleep(delay, signal);
       let answer;
       try {
-        answer = readOperation(await this.get(probePath, {}, { quiet: true }));
-      } catch {
+        answer = readOperation(await this.get(probePath, {}, signal ? { quiet: true, signal } : { quiet: true }));
+      } catch (e) {
+        if (signal?.aborted) throw e;
         continue; // this probe got no usable answer; the next one may
       }
       if (!answer.found) throw new ApiError(API_TEXTS.not_saved, 0, null, 'not_saved');

@@ -8,7 +8,7 @@ import type { AccountState, KeyValueStore } from './account';
 import type { DeviceStores } from '../device/storage';
 import { LAUNCH_COMPANY_KEY } from './account';
 import type { ApiClient } from './api-client';
-import { CALLS, isObject } from './wire';
+import { isObject } from './wire';
 
 export const TOKEN_KEY = 'qalvoro.token';
 export const COMPANY_KEY = 'qalvoro.company';
@@ -47,7 +47,7 @@ export class MobileSession {
   }
 
   async login(username: string, password: string): Promise<void> {
-    const answer = await this.api.post(CALLS.login.path, { username, password, client: 'mobile' }, { quiet: true });
+    const answer = await this.api.call('login', { body: { username, password, client: 'mobile' } }, { quiet: true });
     const token = isObject(answer) ? answer.token : undefined;
     if (typeof token !== 'string' || token === '') throw new Error(LOGIN_FAILED);
     this.api.token = token;
@@ -68,7 +68,7 @@ export class MobileSession {
 
   async logout(): Promise<void> {
     try {
-      await this.api.post(CALLS.logout.path, {}, { quiet: true });
+      await this.api.call('logout', { body: {} }, { quiet: true });
     } catch {
       // signing out at the server is a courtesy; the local sign-out below is what matters
     }

@@ -51,6 +51,40 @@ export const CALLS = {
 
 export type CallName = keyof typeof CALLS;
 
+/** The `:name` parameters of a path, as a union of their names. */
+type ParamNames<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
+  ? Name | ParamNames<`/${Rest}`>
+  : P extends `${string}:${infer Name}`
+    ? Name
+    : never;
+
+/** The path parameters a call needs, by name. */
+export type CallParams<N extends CallName> = Record<ParamNames<(typeof CALLS)[N]['path']>, string | number>;
+
+/**
+ * The JSON body each call sends. Calls that are not listed send none (GET and DELETE); an empty
+ * record is an empty JSON object.
+ */
+export interface CallBodies {
+  login: LoginBody;
+  logout: Record<string, never>;
+  demo: DemoBody;
+  mode: ModeBody;
+  chat: ChatBody;
+  stop: Record<string, never>;
+  rename: RenameBody;
+  confirmCard: ConfirmBody;
+  rejectCard: Record<string, never>;
+  upload: UploadBody;
+  transcribe: TranscribeBody;
+  preferences: PreferencesBody;
+  deleteRequest: Record<string, never>;
+  report: ReportBody;
+  feedback: FeedbackBody;
+}
+
+export type CallBody<N extends CallName> = N extends keyof CallBodies ? CallBodies[N] : undefined;
+
 /**
  * The path of a call with its parameters filled in, each percent-encoded as one path segment
  * (every character but letters, digits and - _ . ! ~ * ' ( ) escaped).
@@ -403,6 +437,11 @@ export interface ChatBody {
 export interface ChatAnswer {
   job: { id: string };
   conversation_id: string;
+}
+
+/** The body of a card confirmation: the user's password when the card asks for it. */
+export interface ConfirmBody {
+  password?: string;
 }
 
 export interface StopAnswer {

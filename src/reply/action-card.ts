@@ -2,7 +2,7 @@ import { html, nothing } from 'lit';
 import type { TemplateResult } from 'lit';
 import { ifDefined } from 'lit/directives/if-defined.js';
 import { keyed } from 'lit/directives/keyed.js';
-import type { ActionCard } from '../chat/transcript';
+import type { ActionCard } from '../model/records';
 import type { DownloadLink, JournalRow } from '../core/wire';
 import type { Cards } from './cards';
 import '../shell/icon';

@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AccountState } from '../core/account';
 import { API_TEXTS, ApiClient } from '../core/api-client';
-import { ChatContext } from '../chat/context';
-import type { ActionCard, AssistantReply } from '../chat/transcript';
+import { chatKit } from '../test/chat-kit';
+import type { ActionCard, AssistantReply } from '../model/records';
 import type { JournalRow } from '../core/wire';
-import { fakeFetch, json, memoryStore, recordingNotifier } from '../test/fakes';
+import { fakeFetch, json, recordingNotifier } from '../test/fakes';
 import type { Reply } from '../test/fakes';
 import { CARD_TEXTS, Cards, HAPPY_MS } from './cards';
 
@@ -18,14 +17,15 @@ function setup(routes: Record<string, Reply | Reply[]> = {}, card: ActionCard = 
   const api = new ApiClient(ui, net.fetcher);
   const cues: string[] = [];
   const haptics = { tap: () => void cues.push('tap'), ok: () => void cues.push('ok'), bad: () => void cues.push('bad') };
-  const ctx = new ChatContext({ api, ui, auth: new AccountState(api, memoryStore()), haptics });
+  const kit = chatKit(api, ui, haptics);
+  const ctx = kit.state;
   const signedOut = vi.fn();
   api.onUnauthorized = signedOut;
   const reply: AssistantReply = { role: 'assistant', text: 'اقتراح', tools: [], cards: [card], downloads: [], streaming: false, fresh: false };
   ctx.items.value = [reply];
   const loadStatus = vi.fn(() => Promise.resolve());
   const keyboard = { hideKeyboard: vi.fn() };
-  const cards = new Cards(ctx, { loadStatus }, keyboard);
+  const cards = new Cards(ctx, { ...kit.services, status: { loadStatus }, hideKeyboard: keyboard.hideKeyboard });
   const posts = () => net.calls.filter((c) => c.method === 'POST').map((c) => [c.url.replace(/^.*\/api/, ''), c.body]);
   return { ctx, cards, card, reply, ui, cues, loadStatus, keyboard, signedOut, posts };
 }

@@ -3,14 +3,22 @@
  * The card records live in the transcript and are changed in place; every change is republished.
  */
 import { ApiError } from '../core/api-client';
-import { callPath, isObject, readDownload } from '../core/wire';
+import type { ScopedApi } from '../core/scoped-api';
+import { isObject, readDownload } from '../core/wire';
 import type { DownloadLink, Json } from '../core/wire';
-import type { ChatContext } from '../chat/context';
-import type { Conversation } from '../chat/conversation';
-import { SAVED_TEXT } from '../chat/conversation';
-import type { ActionCard } from '../chat/transcript';
 import { formatMoney } from '../device/format';
-import { hideKeyboard } from '../device/keyboard';
+import type { ChatState } from '../model/chat-state';
+import type { Cues, Notices } from '../model/ports';
+import type { ActionCard } from '../model/records';
+
+export const SAVED_TEXT = 'تم الحفظ';
+
+/** A decision about a card, as the stream reports it from any device. */
+export interface CardUpdate {
+  id: string | number;
+  state: string;
+  result?: Record<string, Json> | null;
+}
 
 export const CARD_TEXTS = {
   passwordNeeded: 'أدخل كلمة مرورك لتأكيد هذا الإجراء',
@@ -37,7 +45,12 @@ const SAFE_ID = /^[A-Za-z0-9_-]+$/;
 /** An optional sign, then only ASCII digits, commas and full stops. */
 const NUMERIC_CELL = /^[-−+]?[0-9.,]+$/;
 
-export interface KeyboardControl {
+export interface CardsDeps {
+  api: Pick<ScopedApi, 'call' | 'lifetime'>;
+  ui: Notices;
+  haptics: Cues;
+  /** Reloads the assistant's status (the credits change with a saved card). */
+  status: { loadStatus(): Promise<void> };
   hideKeyboard(): void;
 }
 
@@ -63,40 +76,69 @@ function numberOf(result: Record<string, unknown> | undefined): string {
   return typeof n === 'string' || typeof n === 'number' ? String(n) : '';
 }
 
-function cardPath(name: 'confirmCard' | 'rejectCard', card: ActionCard): string | null {
+/** The id as a request path segment, or none when it is not a plain one. */
+function safeId(card: ActionCard): string | null {
   const id = String(card.id);
-  return SAFE_ID.test(id) ? callPath(name, { id }) : null;
+  return SAFE_ID.test(id) ? id : null;
+}
+
+/** The notice of a saved card: "تم الحفظ", with the document number when there is one. */
+export function savedText(result: Record<string, unknown> | undefined | null): string {
+  const number = numberOf(result ?? undefined);
+  return number ? `${SAVED_TEXT}${CARD_TEXTS.number}${number}` : SAVED_TEXT;
 }
 
 export class Cards {
   /** Bumped at every confirmation, so the view draws a fresh (empty) password field afterwards. */
   private readonly attempts = new WeakMap<ActionCard, number>();
 
-  constructor(
-    private readonly ctx: ChatContext,
-    private readonly conversation: Pick<Conversation, 'loadStatus'>,
-    private readonly device: KeyboardControl = { hideKeyboard },
-  ) {}
+  constructor(private readonly state: ChatState, private readonly deps: CardsDeps) {}
+
+  /**
+   * A decision reported by the stream: every card with that id whose state differs takes it, and
+   * the user is told once; the status is reloaded in every case.
+   */
+  applyState(update: CardUpdate): void {
+    let changed = false;
+    let result: Record<string, Json> | undefined;
+    for (const item of this.state.items.peek()) {
+      if (item.role !== 'assistant') continue;
+      for (const card of item.cards) {
+        if (card.id !== update.id || card.state === update.state) continue;
+        card.state = update.state;
+        card.result = (update.result ?? undefined);
+        delete card.error;
+        changed = true;
+        if (numberOf(card.result) !== '') result = card.result;
+      }
+    }
+    if (changed) {
+      this.deps.haptics.ok();
+      this.deps.ui.toast(savedText(result), 'ok');
+    }
+    void this.deps.status.loadStatus();
+    this.state.touch();
+  }
 
   async confirm(card: ActionCard, password: string): Promise<void> {
-    const c = this.ctx;
-    const { haptics, ui } = c.services;
+    const s = this.state;
+    const { haptics, ui } = this.deps;
     if (card.state === 'busy') return;
     if (card.password && password === '') {
       ui.toast(CARD_TEXTS.passwordNeeded, 'bad');
       return;
     }
-    this.device.hideKeyboard();
+    this.deps.hideKeyboard();
     this.attempts.set(card, this.attempt(card) + 1);
     card.state = 'busy';
     delete card.error;
-    c.touch();
+    s.touch();
 
     let answer: unknown;
     try {
-      const path = cardPath('confirmCard', card);
-      if (path === null) throw new Error(CARD_TEXTS.notSaved);
-      answer = await c.api.post(path, card.password ? { password } : {}, { quiet: true });
+      const id = safeId(card);
+      if (id === null) throw new Error(CARD_TEXTS.notSaved);
+      answer = await this.deps.api.call('confirmCard', { params: { id }, body: card.password ? { password } : {} }, { quiet: true });
     } catch (e) {
       // Saved by an earlier attempt whose answer was lost: the server says so and names the
       // document, which is the outcome the user asked for, not a failure.
@@ -105,7 +147,7 @@ export class Cards {
         : null;
       if (!earlier) {
         this.failed(card, e);
-        c.touch();
+        s.touch();
         return;
       }
       answer = earlier;
@@ -125,19 +167,18 @@ export class Cards {
     this.cheer(card);
     if (!told) {
       haptics.ok();
-      const number = numberOf(saved);
-      ui.toast(number ? `${SAVED_TEXT}${CARD_TEXTS.number}${number}` : SAVED_TEXT, 'ok');
+      ui.toast(savedText(saved), 'ok');
     }
-    void this.conversation.loadStatus();
-    c.touch();
+    void this.deps.status.loadStatus();
+    s.touch();
   }
 
   async reject(card: ActionCard): Promise<void> {
-    this.ctx.services.haptics.tap();
-    const path = cardPath('rejectCard', card);
-    if (path !== null) {
+    this.deps.haptics.tap();
+    const id = safeId(card);
+    if (id !== null) {
       try {
-        await this.ctx.api.post(path, {}, { quiet: true });
+        await this.deps.api.call('rejectCard', { params: { id }, body: {} }, { quiet: true });
       } catch (e) {
         // Confirmed meanwhile on another device: the server names the saved document, and the card
         // must not claim it was cancelled.
@@ -145,7 +186,7 @@ export class Cards {
           card.state = 'confirmed';
           card.result = { ...(e.details.result as Record<string, Json>) };
           delete card.pw;
-          this.ctx.touch();
+          this.state.touch();
           return;
         }
         // Otherwise the user declined the proposal; nothing is saved, so the card shows cancelled.
@@ -153,7 +194,7 @@ export class Cards {
     }
     card.state = 'cancelled';
     delete card.pw;
-    this.ctx.touch();
+    this.state.touch();
   }
 
   /** Stores the text of the card's password field as the user types it. */
@@ -205,7 +246,7 @@ export class Cards {
   private failed(card: ActionCard, e: unknown): void {
     // Another device decided while this request was out (the stream said so): that decision stands.
     if (card.state !== 'busy') return;
-    this.ctx.services.haptics.bad();
+    this.deps.haptics.bad();
     if (e instanceof ApiError && e.status === 401 && card.password) {
       // The password was refused: the user stays signed in and may try again on this card.
       card.state = 'open';
@@ -223,12 +264,12 @@ export class Cards {
 
   /** The reply holding the card looks pleased for a moment. */
   private cheer(card: ActionCard): void {
-    const reply = this.ctx.items.peek().find((item) => item.role === 'assistant' && item.cards.includes(card));
+    const reply = this.state.items.peek().find((item) => item.role === 'assistant' && item.cards.includes(card));
     if (reply?.role !== 'assistant') return;
     reply.happy = true;
-    setTimeout(() => {
+    this.deps.api.lifetime.later(HAPPY_MS, () => {
       reply.happy = false;
-      this.ctx.touch();
-    }, HAPPY_MS);
+      this.state.touch();
+    });
   }
 }

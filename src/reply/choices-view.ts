@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import type { TemplateResult } from 'lit';
 import { ifDefined } from 'lit/directives/if-defined.js';
-import type { AssistantReply } from '../chat/transcript';
+import type { AssistantReply } from '../model/records';
 import type { ChoiceQuestion } from '../core/wire';
 import type { Choices } from './choices';
 import '../shell/icon';

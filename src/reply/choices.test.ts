@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { AccountState } from '../core/account';
 import { ApiClient } from '../core/api-client';
-import { ChatContext } from '../chat/context';
-import { Conversation } from '../chat/conversation';
+import { chatKit } from '../test/chat-kit';
+import type { ChatState } from '../model/chat-state';
 import { Sending } from '../chat/sending';
-import type { AssistantReply } from '../chat/transcript';
+import type { AssistantReply } from '../model/records';
 import type { ChoiceQuestion } from '../core/wire';
-import { fakeFetch, json, memoryStore, recordingNotifier } from '../test/fakes';
+import { fakeFetch, json, recordingNotifier } from '../test/fakes';
 import { Choices } from './choices';
 
 const q = (question: string, labels: string[], multi = false): ChoiceQuestion => ({
@@ -25,12 +24,14 @@ function setup(reply: AssistantReply) {
   const api = new ApiClient(ui, net.fetcher);
   const taps: string[] = [];
   const haptics = { tap: () => void taps.push('tap'), ok() {}, bad() {} };
-  const ctx = new ChatContext({ api, ui, auth: new AccountState(api, memoryStore()), haptics });
+  const kit = chatKit(api, ui, haptics);
+  const ctx = kit.state;
   ctx.convId.value = 'c1';
   ctx.items.value = [{ role: 'user', text: 'سجّل مصروف', files: [], st: 'delivered' }, reply];
   // A stream that stays open until the test ends.
-  const conv = new Conversation(ctx, () => new Promise(() => {}));
-  const choices = new Choices(ctx, new Sending(ctx, conv));
+  const conv = kit.conversation(() => new Promise(() => {}));
+  const sending = new Sending(ctx, { ...kit.services, scroller: kit.scroller, conversation: conv });
+  const choices = new Choices(ctx, { haptics, send: () => sending.send() });
   const sent = () => net.calls.filter((c) => c.url.endsWith('/ai/chat')).map((c) => (c.body as { message: string }).message);
   return { ctx, choices, taps, sent };
 }
@@ -107,8 +108,8 @@ describe('choose', () => {
   });
 
   it.each([
-    ['the reply is not the last item', (ctx: ChatContext) => void ctx.items.value.push({ role: 'note', text: 'ملاحظة' })],
-    ['a job runs', (ctx: ChatContext) => void (ctx.busy.value = true)],
+    ['the reply is not the last item', (ctx: ChatState) => void ctx.items.value.push({ role: 'note', text: 'ملاحظة' })],
+    ['a job runs', (ctx: ChatState) => void (ctx.busy.value = true)],
   ])('changes nothing while %s', async (_l, arrange) => {
     const reply = mkReply([q('؟', ['أ'])]);
     const { ctx, choices, taps, sent } = setup(reply);

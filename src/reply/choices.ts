@@ -1,23 +1,29 @@
 /**
  * Clarifying questions under a reply: picking options and sending the picks as the user's answer.
  */
-import type { ChatContext } from '../chat/context';
-import type { Sending } from '../chat/sending';
-import type { AssistantReply } from '../chat/transcript';
+import type { ChatState } from '../model/chat-state';
+import type { Cues } from '../model/ports';
+import type { AssistantReply } from '../model/records';
+
+export interface ChoicesDeps {
+  haptics: Cues;
+  /** Sends the composer's text as the user's message. */
+  send(): Promise<void>;
+}
 
 /** Between the labels of one question in the answer text. */
 export const LABEL_JOIN = '، ';
 
 export class Choices {
-  constructor(private readonly ctx: ChatContext, private readonly sending: Pick<Sending, 'send'>) {}
+  constructor(private readonly state: ChatState, private readonly deps: ChoicesDeps) {}
 
   isLast(reply: AssistantReply): boolean {
-    return this.ctx.items.value.at(-1) === reply;
+    return this.state.items.value.at(-1) === reply;
   }
 
   /** Answerable: only the last item of the transcript, and only while no job runs. */
   active(reply: AssistantReply): boolean {
-    return this.isLast(reply) && !this.ctx.busy.value;
+    return this.isLast(reply) && !this.state.busy.value;
   }
 
   needsSubmit(reply: AssistantReply): boolean {
@@ -36,7 +42,7 @@ export class Choices {
   choose(reply: AssistantReply, question: number, label: string): void {
     const q = reply.choices?.[question];
     if (!q || !this.active(reply)) return;
-    this.ctx.services.haptics.tap();
+    this.deps.haptics.tap();
     // A reply from the history has questions but no picks yet.
     const picked = reply.choices!.map((_q, i) => reply.picked?.[i] ?? []);
     reply.picked = picked;
@@ -46,7 +52,7 @@ export class Choices {
     } else {
       picked[question] = [label];
     }
-    this.ctx.touch();
+    this.state.touch();
     if (!this.needsSubmit(reply)) void this.answer(reply);
   }
 
@@ -55,9 +61,9 @@ export class Choices {
     const questions = reply.choices ?? [];
     if (questions.length === 0 || !this.allAnswered(reply) || !this.active(reply)) return;
     const labels = questions.map((_q, i) => (reply.picked?.[i] ?? []).join(LABEL_JOIN));
-    this.ctx.draft.value = questions.length === 1
+    this.state.draft.value = questions.length === 1
       ? labels[0]!
       : questions.map((q, i) => `${q.question}: ${labels[i]}`).join('\n');
-    await this.sending.send();
+    await this.deps.send();
   }
 }

@@ -1,9 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AccountState } from '../core/account';
 import { ApiClient } from '../core/api-client';
 import type { DownloadLink } from '../core/wire';
-import { ChatContext } from '../chat/context';
-import { json, memoryStore, recordingNotifier } from '../test/fakes';
+import { json, recordingNotifier } from '../test/fakes';
 import type { Call } from '../test/fakes';
 import { downloadAddress, downloadName, downloadRow, Downloads } from './downloads';
 
@@ -18,7 +16,6 @@ function setup(answer: Answer = pdfBody(), { token = 't0k', base = BASE } = {}) 
   const ui = recordingNotifier();
   const api = new ApiClient(ui);
   const haptics = { tap: vi.fn(), ok: vi.fn(), bad: vi.fn() };
-  const ctx = new ChatContext({ api, ui, auth: new AccountState(api, memoryStore()), haptics });
   api.base = base;
   api.token = token || null;
   api.companyId = 12;
@@ -40,7 +37,7 @@ function setup(answer: Answer = pdfBody(), { token = 't0k', base = BASE } = {}) 
     saveToDevice: vi.fn((_c: Blob, _n: string) => Promise.resolve('المستندات › Qalvoro')),
     shareFile: vi.fn((_c: Blob, _n: string) => Promise.resolve()),
   };
-  return { downloads: new Downloads(ctx, fetcher, files), ui, api, haptics, files, calls };
+  return { downloads: new Downloads({ identity: api, ui, haptics }, fetcher, files), ui, api, haptics, files, calls };
 }
 
 function client(base: string): ApiClient {

@@ -4,8 +4,9 @@
  */
 import { API_TEXTS } from '../core/api-client';
 import { signal } from '@preact/signals-core';
-import type { ChatContext } from '../chat/context';
 import type { ApiClient } from '../core/api-client';
+import type { RequestIdentity } from '../core/scoped-api';
+import type { Cues, Notices } from '../model/ports';
 import { isObject } from '../core/wire';
 import type { DownloadLink } from '../core/wire';
 import { saveToDevice, shareFile } from '../device/files';
@@ -91,7 +92,7 @@ export class Downloads {
   readonly opening = signal<string | null>(null);
 
   constructor(
-    private readonly ctx: ChatContext,
+    private readonly deps: { identity: RequestIdentity; ui: Notices; haptics: Cues; signal?: AbortSignal },
     private readonly fetcher: typeof fetch = (input, init) => fetch(input, init),
     private readonly files: FileHandoff = { saveToDevice, shareFile },
   ) {}
@@ -101,7 +102,7 @@ export class Downloads {
     // A tap during a download is dropped, not queued.
     if (this.opening.value !== null) return;
     this.opening.value = link.url;
-    const { ui, haptics } = this.ctx.services;
+    const { ui, haptics } = this.deps;
     try {
       const content = await this.fetchFile(link.url);
       const name = downloadName(link);
@@ -113,6 +114,8 @@ export class Downloads {
       haptics.ok();
       ui.toast(DOWNLOAD_TEXTS.saved(place), 'ok');
     } catch (failure) {
+      // The screen went away: nobody is there to tell.
+      if (this.deps.signal?.aborted) return;
       const message = messageOf(failure);
       // The user closed the share sheet (or a picker): that is a choice, not a failure to report.
       if (/cancel/i.test(message)) return;
@@ -124,12 +127,14 @@ export class Downloads {
 
   /** The answer's body with its declared type. Bypasses the client's notices and 401 rule. */
   private async fetchFile(url: string): Promise<Blob> {
-    const api = this.ctx.api;
+    const api = this.deps.identity;
     const address = downloadAddress(api, url);
     if (address === null) throw new DownloadError(DOWNLOAD_TEXTS.failed);
     let response: Response;
     try {
-      response = await this.fetcher(address, { method: 'GET', credentials: api.credentials, headers: api.headers() });
+      const init: RequestInit = { method: 'GET', credentials: api.credentials, headers: api.headers() };
+      if (this.deps.signal) init.signal = this.deps.signal;
+      response = await this.fetcher(address, init);
     } catch {
       // The platform's own message for a dropped connection is not for the user.
       throw new DownloadError(API_TEXTS.offline);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { signal } from '@preact/signals-core';
-import type { ActionCard, AssistantReply, ChatItem, ToolStep, UserBubble } from '../chat/transcript';
+import type { ActionCard, AssistantReply, ChatItem, ToolStep, UserBubble } from '../model/records';
 import { globalMood, globalMoodSignal, moodOf } from './mood';
 
 const reply = (over: Partial<AssistantReply> = {}): AssistantReply =>

@@ -4,7 +4,7 @@
  */
 import { computed } from '@preact/signals-core';
 import type { ReadonlySignal } from '@preact/signals-core';
-import type { AssistantReply, ChatItem } from '../chat/transcript';
+import type { AssistantReply, ChatItem } from '../model/records';
 import { runningTool } from './reply-view';
 
 export const MOODS = ['idle', 'rest', 'listen', 'think', 'work', 'talk', 'wait', 'happy', 'error'] as const;

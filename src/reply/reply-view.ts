@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import type { TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
-import type { AssistantReply, ToolStep } from '../chat/transcript';
+import type { AssistantReply, ToolStep } from '../model/records';
 import './markdown-frame';
 import './plan-strip';
 import '../shell/icon';

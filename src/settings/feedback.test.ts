@@ -1,11 +1,11 @@
 import { signal } from '@preact/signals-core';
 import { describe, expect, it, vi } from 'vitest';
-import { AccountState } from '../core/account';
 import { ApiClient } from '../core/api-client';
-import { fakeFetch, json, memoryStore, recordingNotifier } from '../test/fakes';
+import { fakeFetch, json, recordingNotifier } from '../test/fakes';
 import type { Call, Reply } from '../test/fakes';
-import { ChatContext } from '../chat/context';
-import type { AssistantReply, ChatItem } from '../chat/transcript';
+import { chatKit } from '../test/chat-kit';
+import type { ChatState } from '../model/chat-state';
+import type { AssistantReply, ChatItem } from '../model/records';
 import { Feedback, ratingReady } from './feedback';
 import type { Rating } from './feedback';
 
@@ -33,14 +33,15 @@ function setup(routes: Record<string, Reply> = {}) {
   const net = fakeFetch(routes);
   const api = new ApiClient(ui, net.fetcher);
   const haptics = { tap: vi.fn(), ok: vi.fn(), bad: vi.fn() };
-  const ctx = new ChatContext({ api, ui, auth: new AccountState(api, memoryStore()), haptics });
+  const kit = chatKit(api, ui, haptics);
+  const ctx = kit.state;
   const hideKeyboard = vi.fn();
-  const feedback = new Feedback(ctx, { hideKeyboard, name: signal('سند') });
+  const feedback = new Feedback(ctx, { ...kit.services, hideKeyboard, name: signal('سند') });
   const { items, replies } = transcript();
   ctx.items.value = items;
   ctx.convId.value = 'c7';
   const sent = () => net.calls.map((c: Call) => [c.url.replace(/^.*\/api/, ''), c.body]);
-  return { ctx, ui, haptics, hideKeyboard, feedback, replies, sent };
+  return { ctx, api, ui, haptics, hideKeyboard, feedback, replies, sent };
 }
 
 /** A route whose answer the test releases when it wants. */
@@ -136,7 +137,7 @@ describe('sendReport', () => {
   });
 
   it.each([
-    ['no conversation is open', (f: Feedback, c: ChatContext) => (c.convId.value = null, f.reportReason.value = 'other')],
+    ['no conversation is open', (f: Feedback, c: ChatState) => (c.convId.value = null, f.reportReason.value = 'other')],
     ['the reply is not in the transcript', (f: Feedback) => (f.openReport(reply('غريب')), f.reportReason.value = 'other')],
     ['no reason is chosen', () => {}],
   ])('sends nothing when %s', async (_l, arrange) => {
@@ -192,10 +193,10 @@ describe('sendTeach', () => {
 
   it.each([
     ['the server\'s message', () => {}, 'ليس لديك صلاحية'],
-    ['its own text for a failure without a message', (api: ApiClient) => void vi.spyOn(api, 'post').mockRejectedValue(new Error('')), 'تعذّر الحفظ'],
+    ['its own text for a failure without a message', (api: ApiClient) => void vi.spyOn(api, 'call').mockRejectedValue(new Error('')), 'تعذّر الحفظ'],
   ])('on failure shows %s and does not mark the reply', async (_l, arrange, text) => {
-    const { ctx, feedback, replies, ui, haptics } = setup({ 'POST /ai/feedback': json({ error: 'ليس لديك صلاحية' }, 403) });
-    arrange(ctx.api);
+    const { ctx, api, feedback, replies, ui, haptics } = setup({ 'POST /ai/feedback': json({ error: 'ليس لديك صلاحية' }, 403) });
+    arrange(api);
     feedback.openTeach(replies[0]!, 'good');
     await feedback.sendTeach();
     expect(ui.shown).toEqual([[text, 'bad']]);

@@ -4,10 +4,11 @@
  */
 import { computed, signal } from '@preact/signals-core';
 import type { ReadonlySignal } from '@preact/signals-core';
-import { CALLS } from '../core/wire';
-import type { ChatContext } from '../chat/context';
-import { replyNo } from '../chat/transcript';
-import type { AssistantReply } from '../chat/transcript';
+import type { ScopedApi } from '../core/scoped-api';
+import type { ChatState } from '../model/chat-state';
+import type { Cues, Notices } from '../model/ports';
+import { replyNo } from '../model/records';
+import type { AssistantReply } from '../model/records';
 import { failureText } from './settings';
 
 export const REPORTS = [
@@ -47,6 +48,9 @@ export function ratingReady(rating: Rating, note: string): boolean {
 }
 
 export interface FeedbackDeps {
+  api: Pick<ScopedApi, 'call'>;
+  ui: Notices;
+  haptics: Cues;
   hideKeyboard(): void;
   /** The assistant's display name. */
   name: ReadonlySignal<string>;
@@ -70,60 +74,60 @@ export class Feedback {
   );
   readonly hint = computed(() => FEEDBACK_TEXTS.teachHint(this.deps.name.value));
 
-  constructor(readonly ctx: ChatContext, private readonly deps: FeedbackDeps) {}
+  constructor(readonly state: ChatState, private readonly deps: FeedbackDeps) {}
 
   replyNo(reply: AssistantReply): number {
-    return replyNo(this.ctx.items.value, reply);
+    return replyNo(this.state.items.value, reply);
   }
 
   /** The reply was rated since this conversation was opened. */
   isRated(reply: AssistantReply): boolean {
-    return this.ctx.rated.value.has(this.replyNo(reply));
+    return this.state.rated.value.has(this.replyNo(reply));
   }
 
   openReport(reply: AssistantReply): void {
     this.reportItem = this.opening(reply);
     this.reportReason.value = null;
     this.reportNote.value = '';
-    this.ctx.sheet.value = 'report';
+    this.state.sheet.value = 'report';
   }
 
   openTeach(reply: AssistantReply, rating: Rating): void {
     this.teachItem = this.opening(reply);
     this.teachRating.value = rating;
     this.teachNote.value = '';
-    this.ctx.sheet.value = 'teach';
+    this.state.sheet.value = 'teach';
   }
 
   /** The cue and keyboard of opening a sheet; gives the reply's number. */
   private opening(reply: AssistantReply): number {
-    this.ctx.services.haptics.tap();
+    this.deps.haptics.tap();
     this.deps.hideKeyboard();
-    return replyNo(this.ctx.items.peek(), reply);
+    return replyNo(this.state.items.peek(), reply);
   }
 
   async sendReport(): Promise<void> {
-    const c = this.ctx;
+    const c = this.state;
     const conversation = c.convId.peek();
     const reason = this.reportReason.peek();
     if (conversation === null || this.reportItem < 0 || reason === null || this.reporting.peek()) return;
     const body = { conversation_id: conversation, item: this.reportItem, reason, note: this.reportNote.peek().trim() };
     this.reporting.value = true;
     try {
-      await c.api.post(CALLS.report.path, body, { quiet: true });
+      await this.deps.api.call('report', { body }, { quiet: true });
       this.closeIfOpen('report');
-      c.services.haptics.ok();
-      c.services.ui.toast(FEEDBACK_TEXTS.reportSent, 'ok');
+      this.deps.haptics.ok();
+      this.deps.ui.toast(FEEDBACK_TEXTS.reportSent, 'ok');
     } catch (e) {
-      c.services.haptics.bad();
-      c.services.ui.toast(failureText(e, FEEDBACK_TEXTS.reportFailed), 'bad');
+      this.deps.haptics.bad();
+      this.deps.ui.toast(failureText(e, FEEDBACK_TEXTS.reportFailed), 'bad');
     } finally {
       this.reporting.value = false;
     }
   }
 
   async sendTeach(): Promise<void> {
-    const c = this.ctx;
+    const c = this.state;
     const conversation = c.convId.peek();
     const item = this.teachItem;
     const rating = this.teachRating.peek();
@@ -132,15 +136,15 @@ export class Feedback {
     if (conversation === null || item < 0 || this.teaching.peek() || !ratingReady(rating, note)) return;
     this.teaching.value = true;
     try {
-      await c.api.post(CALLS.feedback.path, { conversation_id: conversation, item, rating, note: note.trim() }, { quiet: true });
+      await this.deps.api.call('feedback', { body: { conversation_id: conversation, item, rating, note: note.trim() } }, { quiet: true });
       // Numbers are per conversation: a rating that lands after another one was opened marks nothing.
       if (c.convId.peek() === conversation) c.rated.value = new Set([...c.rated.peek(), item]);
       this.closeIfOpen('teach');
-      c.services.haptics.ok();
-      c.services.ui.toast(FEEDBACK_TEXTS.teachSaved(this.deps.name.peek()), 'ok');
+      this.deps.haptics.ok();
+      this.deps.ui.toast(FEEDBACK_TEXTS.teachSaved(this.deps.name.peek()), 'ok');
     } catch (e) {
-      c.services.haptics.bad();
-      c.services.ui.toast(failureText(e, FEEDBACK_TEXTS.teachFailed), 'bad');
+      this.deps.haptics.bad();
+      this.deps.ui.toast(failureText(e, FEEDBACK_TEXTS.teachFailed), 'bad');
     } finally {
       this.teaching.value = false;
     }
@@ -148,6 +152,6 @@ export class Feedback {
 
   /** The user may have closed the sheet while the request ran, and opened another one. */
   private closeIfOpen(sheet: 'report' | 'teach'): void {
-    if (this.ctx.sheet.peek() === sheet) this.ctx.sheet.value = null;
+    if (this.state.sheet.peek() === sheet) this.state.sheet.value = null;
   }
 }

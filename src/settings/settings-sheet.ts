@@ -35,7 +35,7 @@ function action(glyph: GlyphName, label: string, run: () => void, look: { danger
 /** The settings sheet's contents; the chat screen draws the sheet around them. */
 export function settingsSheetView(settings: Settings): TemplateResult {
   const t = SETTINGS_TEXTS;
-  const effort = settings.ctx.effort.value;
+  const effort = settings.state.effort.value;
   const version = settings.versionText.value;
   const select = (id: (typeof EFFORTS)[number]['id']) => void settings.setEffort(id);
   return html`

@@ -4,9 +4,8 @@ import type { CompanyEntry } from '../core/account';
 import { ApiClient } from '../core/api-client';
 import { fakeFetch, json, memoryStore, recordingNotifier } from '../test/fakes';
 import type { Reply } from '../test/fakes';
-import { ChatContext } from '../chat/context';
-import { Conversation } from '../chat/conversation';
-import { Frame } from '../chat/frame';
+import { chatKit } from '../test/chat-kit';
+import type { ChatState } from '../model/chat-state';
 import { Settings, stepChoice } from './settings';
 import type { SettingsDevice } from './settings';
 
@@ -16,10 +15,9 @@ function setup(routes: Record<string, Reply> = {}, device: Partial<SettingsDevic
   const api = new ApiClient(ui, net.fetcher);
   const auth = new AccountState(api, memoryStore());
   const haptics = { tap: vi.fn(), ok: vi.fn(), bad: vi.fn() };
-  const ctx = new ChatContext({ api, ui, auth, haptics });
-  const conversation = new Conversation(ctx, () => new Promise(() => {}));
-  const frame = new Frame(ctx, conversation, { view: () => null, nextFrame: (run) => run(), cancelVoice: () => {} });
-  ctx.frame = { ...ctx.frame, closeAll: () => frame.closeAll() };
+  const kit = chatKit(api, ui, haptics, auth);
+  const ctx = kit.state;
+  const conversation = kit.conversation(() => new Promise(() => {}));
   const session = { switchCompany: vi.fn(() => Promise.resolve()), logout: vi.fn(() => Promise.resolve()) };
   const dev: SettingsDevice = {
     openExternal: vi.fn(() => Promise.resolve()),
@@ -32,18 +30,18 @@ function setup(routes: Record<string, Reply> = {}, device: Partial<SettingsDevic
   ctx.items.value = [{ role: 'note', text: 'x' }];
   ctx.drawer.value = true;
   ctx.sheet.value = 'me';
-  const settings = new Settings(ctx, conversation, session, dev);
+  const settings = new Settings(ctx, { ...kit.services, layers: kit.layers, conversation, session, device: dev });
   const confirms: unknown[][] = [];
   const confirm = ui.confirm;
   ui.confirm = (...args: Parameters<typeof confirm>) => {
     confirms.push(args);
     return confirm(...args);
   };
-  return { ctx, ui, auth, haptics, session, dev, settings, confirms, calls: net.calls };
+  return { ctx, api, ui, auth, haptics, session, dev, settings, confirms, calls: net.calls };
 }
 
-const closed = (ctx: ChatContext) => [ctx.drawer.value, ctx.sheet.value];
-const cleared = (ctx: ChatContext) => ctx.convId.value === null && ctx.items.value.length === 0;
+const closed = (ctx: ChatState) => [ctx.drawer.value, ctx.sheet.value];
+const cleared = (ctx: ChatState) => ctx.convId.value === null && ctx.items.value.length === 0;
 
 describe('thinking level', () => {
   it('does nothing for the level already chosen', async () => {
@@ -195,8 +193,8 @@ describe('requestDeletion', () => {
   });
 
   it('falls back to its own text for a failure without a message', async () => {
-    const { ctx, settings, ui } = setup();
-    vi.spyOn(ctx.api, 'post').mockRejectedValue(new Error(''));
+    const { api, settings, ui } = setup();
+    vi.spyOn(api, 'call').mockRejectedValue(new Error(''));
     ui.confirmAnswers.push(true);
     await settings.requestDeletion();
     expect(ui.shown).toEqual([['تعذّر إرسال الطلب', 'bad']]);

@@ -3,10 +3,11 @@
  * changing company, signing out and asking for the account to be deleted.
  */
 import { computed, signal } from '@preact/signals-core';
-import { CALLS } from '../core/wire';
+import type { AccountState } from '../core/account';
+import type { ScopedApi } from '../core/scoped-api';
 import type { MobileSession } from '../core/session';
-import type { ChatContext } from '../chat/context';
-import type { Conversation } from '../chat/conversation';
+import type { ChatState } from '../model/chat-state';
+import type { Cues, Dialogs, Layers } from '../model/ports';
 
 export const EFFORTS = [
   { id: 'low', label: 'سريع', hint: 'للطلبات البسيطة' },
@@ -81,28 +82,35 @@ export interface SettingsDevice {
   appInfo(): Promise<{ version: string; build: string }>;
 }
 
+export interface SettingsDeps {
+  api: Pick<ScopedApi, 'call'>;
+  ui: Dialogs;
+  auth: Pick<AccountState, 'user' | 'companies'>;
+  haptics: Cues;
+  layers: Layers;
+  /** Leaves the open conversation. */
+  conversation: { reset(): void };
+  session: Pick<MobileSession, 'switchCompany' | 'logout'>;
+  device: SettingsDevice;
+}
+
 export class Settings {
   /** The app's version text; empty until the first answer. */
   readonly version = signal('');
   readonly versionText = computed(() => (this.version.value ? versionLine(this.version.value) : ''));
-  readonly fullName = computed(() => this.ctx.services.auth.user.value?.full_name ?? '');
-  readonly canSwitchCompany = computed(() => this.ctx.services.auth.companies.value.length > 1);
+  readonly fullName = computed(() => this.deps.auth.user.value?.full_name ?? '');
+  readonly canSwitchCompany = computed(() => this.deps.auth.companies.value.length > 1);
 
-  constructor(
-    readonly ctx: ChatContext,
-    private readonly conversation: Pick<Conversation, 'reset'>,
-    private readonly session: Pick<MobileSession, 'switchCompany' | 'logout'>,
-    private readonly device: SettingsDevice,
-  ) {}
+  constructor(readonly state: ChatState, private readonly deps: SettingsDeps) {}
 
   openMe(): void {
-    const c = this.ctx;
-    c.services.haptics.tap();
+    const c = this.state;
+    this.deps.haptics.tap();
     // The account row is in the drawer, whose search field may still hold the keyboard.
-    this.device.hideKeyboard();
+    this.deps.device.hideKeyboard();
     c.drawer.value = false;
     c.sheet.value = 'me';
-    this.device.appInfo().then(
+    this.deps.device.appInfo().then(
       (info) => {
         this.version.value = info.version;
       },
@@ -113,53 +121,52 @@ export class Settings {
   }
 
   async setEffort(id: EffortId): Promise<void> {
-    const c = this.ctx;
+    const c = this.state;
     if (id === c.effort.peek()) return;
     c.effort.value = id;
-    c.services.haptics.tap();
+    this.deps.haptics.tap();
     try {
-      await c.api.patch(CALLS.preferences.path, { effort: id });
+      await this.deps.api.call('preferences', { body: { effort: id } });
     } catch {
       // The client has shown the notice; the level stays chosen on this device.
     }
   }
 
   async openLink(url: string): Promise<void> {
-    this.ctx.frame.closeAll();
-    await this.device.openExternal(url);
+    this.deps.layers.closeAll();
+    await this.deps.device.openExternal(url);
   }
 
   async switchCompany(): Promise<void> {
-    this.ctx.frame.closeAll();
-    this.conversation.reset();
-    await this.session.switchCompany();
+    this.deps.layers.closeAll();
+    this.deps.conversation.reset();
+    await this.deps.session.switchCompany();
   }
 
   async logout(): Promise<void> {
     const t = SETTINGS_TEXTS;
     if (!(await this.ask(t.logoutTitle, t.logoutText, t.logoutOk))) return;
-    this.conversation.reset();
-    await this.session.logout();
+    this.deps.conversation.reset();
+    await this.deps.session.logout();
   }
 
   async requestDeletion(): Promise<void> {
-    const c = this.ctx;
     const t = SETTINGS_TEXTS;
     if (!(await this.ask(t.deletionTitle, t.deletionText, t.deletionOk))) return;
     try {
-      await c.api.post(CALLS.deleteRequest.path, {}, { quiet: true });
+      await this.deps.api.call('deleteRequest', { body: {} }, { quiet: true });
     } catch (e) {
-      c.services.haptics.bad();
-      c.services.ui.toast(failureText(e, t.deletionFailed), 'bad');
+      this.deps.haptics.bad();
+      this.deps.ui.toast(failureText(e, t.deletionFailed), 'bad');
       return;
     }
-    c.services.haptics.ok();
-    c.services.ui.toast(t.deletionSent, 'ok');
+    this.deps.haptics.ok();
+    this.deps.ui.toast(t.deletionSent, 'ok');
   }
 
   /** The account actions ask over a closed screen, in the danger style. */
   private ask(title: string, text: string, ok: string): Promise<boolean> {
-    this.ctx.frame.closeAll();
-    return this.ctx.services.ui.confirm(title, text, ok, true);
+    this.deps.layers.closeAll();
+    return this.deps.ui.confirm(title, text, ok, true);
   }
 }

@@ -1,0 +1,48 @@
+/**
+ * The observable state of one chat screen: what its views re-read. Created with the screen and
+ * dropped with it. It holds values only; who changes what is said by the modules' constructors.
+ */
+import { computed, signal } from '@preact/signals-core';
+import type { CreditStatus } from '../core/wire';
+import type { ChatItem, ConversationSummary, PendingUpload } from './records';
+
+export type SheetName = 'attach' | 'conv' | 'me' | 'report' | 'teach';
+
+export class ChatState {
+  // The transcript and the open conversation.
+  readonly items = signal<ChatItem[]>([]);
+  readonly convId = signal<string | null>(null);
+  readonly title = signal('');
+  readonly busy = signal(false);
+  readonly loading = signal(false);
+  readonly rated = signal<ReadonlySet<number>>(new Set());
+  readonly credits = signal<CreditStatus | null>(null);
+  readonly convs = signal<ConversationSummary[]>([]);
+
+  // The composer.
+  readonly draft = signal('');
+  readonly uploads = signal<PendingUpload[]>([]);
+  readonly readyFiles = computed(() => this.uploads.value.filter((u) => u.id !== undefined));
+  readonly sending = signal(false);
+  readonly recording = signal(false);
+  readonly transcribing = signal(false);
+
+  // From the status.
+  readonly effort = signal('high');
+  readonly expert = signal(false);
+  readonly maxMb = signal(10);
+  readonly accept = signal('');
+
+  // The frame: drawer, sheets and the follow-the-end flag; the drawer's search text and the
+  // conversation whose options sheet was opened last.
+  readonly drawer = signal(false);
+  readonly sheet = signal<SheetName | null>(null);
+  readonly stuck = signal(true);
+  readonly filter = signal('');
+  readonly menuConv = signal<ConversationSummary | null>(null);
+
+  /** Republishes the transcript as a new list of the same records, so views redraw. */
+  touch(): void {
+    this.items.value = [...this.items.value];
+  }
+}
