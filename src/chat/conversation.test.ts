@@ -7,6 +7,7 @@ import { fakeFetch, json, memoryStore, recordingNotifier } from '../test/fakes';
 import type { Reply } from '../test/fakes';
 import { Cards } from '../reply/cards';
 import { chatKit } from '../test/chat-kit';
+import { Sending } from './sending';
 import { ChatStatus } from './status';
 import { LOST_TEXT } from './conversation';
 import { mergeSync, quotaMessage, QUOTA_TEXT } from './transcript';
@@ -34,7 +35,7 @@ function setup(routes: Record<string, Reply | Reply[]> = {}) {
   const status = new ChatStatus(ctx, kit.services.api);
   const cards = new Cards(ctx, { ...kit.services, status, hideKeyboard: () => {} });
   const conv = kit.conversation(streams.stream, cards);
-  return { ctx, conv, ui, auth, cues, scrolls: kit.scrolls, streams, status, lifetime: kit.lifetime };
+  return { ctx, conv, ui, auth, cues, scrolls: kit.scrolls, streams, status, lifetime: kit.lifetime, kit };
 }
 
 const job = (id: string, text: string): JobRef => ({ id, text, files: [] });
@@ -292,28 +293,55 @@ describe('loadStatus', () => {
 describe('timings that once lost or doubled a message', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('a pending bubble whose job the history after a break already holds stands once, delivered', () => {
-    const pending = user('x', { st: 'sending', fresh: true });
-    const local: ChatItem[] = [user('a', { job: 'j0' }), reply('a1', { streaming: true }), pending];
-    const merged = mergeSync(local, [sUser('a', 'j0'), sReply('a1'), sUser('x', 'j1'), sReply('y')], []);
-    expect(roles(merged)).toEqual(['user:a', 'assistant:a1', 'user:x[delivered]', 'assistant:y']);
-    expect(merged[2]).toBe(pending);
-    expect(pending.job).toBe('j1');
+  /** A chat that sends through `post`, over the conversation of `s`, opened on c1 and synced. */
+  function sender(s: ReturnType<typeof setup>) {
+    const sending = new Sending(s.ctx, { ...s.kit.services, scroller: s.kit.scroller, conversation: s.conv });
+    s.conv.open('c1');
+    s.streams.last().emit({ type: 'sync', items: [], queue: [] });
+    return sending;
+  }
+
+  it('a message whose finished job the history holds before its post is answered stands once', async () => {
+    let answer = () => {};
+    const held = new Promise<Response>((resolve) => {
+      answer = () => resolve(json({ job: { id: 'j1' }, conversation_id: 'c1' }));
+    });
+    const s = setup({ 'POST /ai/chat': () => held });
+    const sending = sender(s);
+    s.ctx.draft.value = 'x';
+    const sent = sending.send();
+    s.streams.last().emit({ type: 'sync', items: [sUser('x', 'j1'), sReply('y')], queue: [] });
+    expect(roles(s.ctx.items.value)).toEqual(['user:x', 'assistant:y', 'user:x[sending]']);
+    answer();
+    await sent;
+    expect(roles(s.ctx.items.value)).toEqual(['user:x', 'assistant:y']);
   });
 
-  it('a bubble the history holds as another device\'s message is not taken for it', () => {
-    const local: ChatItem[] = [user('q'), reply('', { streaming: true }), user('نعم', { job: 'j1' }), user('نعم', { st: 'sending' })];
-    const merged = mergeSync(local, [sUser('q'), sReply('r'), sUser('نعم', 'j1'), sReply('تم')], []);
+  it('a pending bubble is not taken for an earlier message of the same words', () => {
+    const local: ChatItem[] = [user('نعم', { st: 'sending' })];
+    const merged = mergeSync(local, [sUser('q', 'j0'), sReply('r'), sUser('نعم', 'j1'), sReply('تم')], []);
     expect(roles(merged)).toEqual(['user:q', 'assistant:r', 'user:نعم', 'assistant:تم', 'user:نعم[sending]']);
   });
 
-  it.each([
-    ['sent, its job finished before the first sync', user('x', { st: 'sent', job: 'j1' })],
-    ['failed, its answer lost although the server took it', user('x', { st: 'failed' })],
-  ])('a bubble %s is delivered by the history', (_l, bubble) => {
+  it('a bubble sent before the first sync, whose job has finished, is delivered by the history', () => {
+    const bubble = user('x', { st: 'sent', job: 'j1' });
     const merged = mergeSync([bubble], [sUser('x', 'j1'), sReply('y')], []);
     expect(roles(merged)).toEqual(['user:x[delivered]', 'assistant:y']);
     expect(merged[0]).toBe(bubble);
+  });
+
+  it('a post without an answer is looked for once the stream is free, and found in the history', async () => {
+    const s = setup({ 'POST /ai/chat': new TypeError('Failed to fetch') });
+    const sending = sender(s);
+    s.streams.last().emit({ type: 'run', job: job('j0', 'قبل') });
+    s.ctx.draft.value = 'x';
+    await sending.send();
+    expect(roles(s.ctx.items.value)).toEqual(['user:قبل[delivered]', 'assistant:', 'user:x[failed]']);
+    s.streams.last().emit({ type: 'done' });
+    s.streams.last().emit({ type: 'idle' });
+    expect(s.streams.opened).toHaveLength(2);
+    s.streams.last().emit({ type: 'sync', items: [sUser('قبل', 'j0'), sReply('أ'), sUser('x', 'j1'), sReply('y')], queue: [] });
+    expect(roles(s.ctx.items.value)).toEqual(['user:قبل[delivered]', 'assistant:أ', 'user:x[delivered]', 'assistant:y']);
   });
 
   it('a job the stream named before the post was answered is not awaited: no extra stream after idle', () => {
@@ -385,7 +413,7 @@ describe('timings that once lost or doubled a message', () => {
 
   it.each([
     ['a history bubble named by a queue keeps its delivered look', user('x', { job: 'j2' }), undefined],
-    ['a failed bubble whose lost post the queue names is bound to it', user('x', { st: 'failed' }), 'sent'],
+    ['a failed bubble whose post got no answer is bound to the job the queue names', user('x', { st: 'failed', unanswered: true }), 'sent'],
   ])('%s', (_l, bubble, st) => {
     const { conv, ctx } = setup();
     ctx.items.value = [bubble];

@@ -17,7 +17,7 @@ import type { Cues, Layers, Notices, Scroller } from '../model/ports';
 import type { AssistantReply, UserBubble } from '../model/records';
 import type { CardUpdate } from '../reply/cards';
 import { openLiveStream } from './live-stream';
-import { answered, bubbleOf, mergeSync, newReply, quotaMessage } from './transcript';
+import { answered, bubbleOf, joinTexts, mergeSyncParts, newReply, quotaMessage } from './transcript';
 
 export const RECONNECT_MS = 1500;
 export const MAX_RETRIES = 6;
@@ -42,10 +42,35 @@ export class Conversation {
   private cur: AssistantReply | null = null;
   /** Reconnects made since a stream last ended normally. */
   private retries = 0;
-  /** Jobs this client posted that no event has named yet. */
-  private readonly awaiting = new Set<string>();
-  /** Jobs of the open conversation that an event has named: a later post answer adds nothing. */
-  private readonly named = new Set<string>();
+  /**
+   * Jobs this client posted that no event has named yet, each with the number of `sync` events
+   * that did not name it. A `sync` taken before the post reached the server cannot name its job,
+   * so one such miss is forgiven; a second lets the job go.
+   */
+  private readonly awaiting = new Map<string, number>();
+  /**
+   * Jobs of the open conversation that an event has named, each with the order in which it was
+   * first named: a later post answer adds nothing for them.
+   */
+  private readonly named = new Map<string, number>();
+  private namings = 0;
+  /** Queued jobs the user withdrew: a queue listing sent before the withdrawal does not bring them back. */
+  private readonly withdrawn = new Set<string>();
+  /**
+   * Bubbles whose post got no answer, each with the jobs this client knew of when it failed (none
+   * when no `sync` had come yet): a job of the same words that the history shows and that was not
+   * known then is taken for the message.
+   */
+  private readonly doubts = new Map<UserBubble, ReadonlySet<string> | null>();
+  /** Failed bubbles in doubt that a `sync` since has not settled yet. */
+  private readonly unlooked = new Set<UserBubble>();
+  /**
+   * A post got no answer after the stream had bound its bubble by its words: the next `sync` is
+   * wanted to learn whether that job was this message.
+   */
+  private recheck = false;
+  /** A `sync` of the open conversation has been applied. */
+  private synced = false;
   private readonly stream: typeof openLiveStream;
 
   constructor(private readonly state: ChatState, private readonly deps: ConversationDeps) {
@@ -67,7 +92,7 @@ export class Conversation {
   }
 
   get awaited(): ReadonlySet<string> {
-    return this.awaiting;
+    return new Set(this.awaiting.keys());
   }
 
   touch(): void {
@@ -78,8 +103,9 @@ export class Conversation {
     const s = this.state;
     this.deps.layers.closeAll();
     if (id === s.convId.peek() && (this.sub !== null || s.items.peek().length > 0)) return;
-    this.named.clear();
+    this.forgetJobs();
     batch(() => {
+      this.rescueFailed();
       s.loading.value = true;
       s.items.value = [];
       s.rated.value = new Set();
@@ -114,7 +140,7 @@ export class Conversation {
     // The server ended the stream without `idle`, while it was still followed. When work was under
     // way, that is a break like any other (the reconnect's `sync`, or its 404, tells the truth);
     // otherwise the conversation simply stops being followed.
-    if (this.state.busy.peek() || this.awaiting.size > 0 || this.cur !== null) {
+    if (this.state.busy.peek() || this.awaiting.size > 0 || this.unsure || this.cur !== null) {
       this.lost(id, token);
       return;
     }
@@ -158,8 +184,67 @@ export class Conversation {
    */
   expect(job: string, conversation: string): void {
     if (this.named.has(job)) return;
-    this.awaiting.add(job);
+    this.awaiting.set(job, 0);
     if (this.sub === null) void this.watch(conversation);
+  }
+
+  /** The user withdrew these queued jobs (stop, or the queue's cancel); their words are back with the user. */
+  withdraw(jobs: readonly string[]): void {
+    for (const job of jobs) {
+      this.withdrawn.add(job);
+      this.awaiting.delete(job);
+    }
+  }
+
+  /**
+   * A withdrawal was refused: the job goes on (it may have started already), so it is awaited
+   * again and shows when the stream names it.
+   */
+  keep(job: string, conversation: string): void {
+    this.withdrawn.delete(job);
+    if (this.state.convId.peek() === conversation) this.expect(job, conversation);
+  }
+
+  /**
+   * A post of the open conversation got no answer: it may have reached the server. The stream is
+   * asked again once it is free (at once when nothing follows it), and its `sync` decides.
+   */
+  doubt(bubble: UserBubble, mark: number | null): void {
+    const open = this.state.convId.peek();
+    if (open === null) return;
+    const before = (job: string) => mark !== null && (this.named.get(job) ?? Infinity) <= mark;
+    if (bubble.st === 'failed') {
+      this.doubts.set(bubble, mark === null ? null : new Set([...this.named.keys()].filter(before)));
+      this.unlooked.add(bubble);
+    } else if (bubble.job !== undefined && (mark === null || before(bubble.job))) {
+      // Bound to a job that was there before this message was sent: it may be another's.
+      this.recheck = true;
+    } else {
+      return; // bound to a job first named after the post went out: that is this message
+    }
+    if (this.sub === null) void this.watch(open);
+  }
+
+  /**
+   * What this client knows of the open conversation's jobs at this moment, for a later `doubt`;
+   * none before the first `sync`, when it knows nothing.
+   */
+  mark(): number | null {
+    return this.synced ? this.namings : null;
+  }
+
+  /** A failed bubble without an answer may be a job only if the job was unknown when its post went out. */
+  private readonly couldBe = (bubble: UserBubble, job: JobRef): boolean => !this.doubts.get(bubble)?.has(job.id);
+
+  /** Whether a post's fate is still unknown here: a failed bubble the stream has not named. */
+  private get unsure(): boolean {
+    if (this.recheck) return true;
+    for (const bubble of this.unlooked) if (bubble.st === 'failed') return true;
+    return false;
+  }
+
+  isWithdrawn(job: string): boolean {
+    return this.withdrawn.has(job);
   }
 
   onEvent(raw: unknown): void {
@@ -170,11 +255,15 @@ export class Conversation {
       case 'sync':
         this.sync(event);
         return;
-      case 'run':
+      case 'run': {
         this.name(event.job);
-        this.begin(event.job);
+        // A job that starts is older than the messages still waiting or on their way.
+        const items = s.items.peek();
+        const waiting = items.findIndex((i) => i.role === 'user' && (i.st === 'sending' || i.st === 'sent') && i.job !== event.job.id);
+        this.begin(event.job, true, waiting === -1 ? undefined : waiting);
         this.deps.scroller.scroll(true);
         return;
+      }
       case 'queue':
         for (const job of event.queue) this.name(job);
         this.waiting(event.queue);
@@ -195,7 +284,7 @@ export class Conversation {
         this.retries = 0;
         void this.loadList();
         const open = s.convId.peek();
-        if (this.awaiting.size > 0 && open !== null) void this.watch(open);
+        if ((this.awaiting.size > 0 || this.unsure) && open !== null) void this.watch(open);
         return;
       }
       case 'card_state':
@@ -208,7 +297,7 @@ export class Conversation {
 
   private name(job: JobRef): void {
     this.awaiting.delete(job.id);
-    if (job.id !== '') this.named.add(job.id);
+    if (job.id !== '' && !this.named.has(job.id)) this.named.set(job.id, ++this.namings);
   }
 
   /** Reply events apply to the current reply only. */
@@ -271,32 +360,51 @@ export class Conversation {
     const live = event.running ? [event.running, ...event.queue] : event.queue;
     for (const job of live) this.name(job);
     for (const item of event.items) if (item.role === 'user' && item.job) this.name({ id: item.job, text: '', files: [] });
+    // Jobs posted but not in this snapshot: their bubbles stay, and one more sync may name them.
+    for (const [job, missed] of this.awaiting) {
+      if (missed >= 1) this.awaiting.delete(job);
+      else this.awaiting.set(job, missed + 1);
+    }
     batch(() => {
-      s.items.value = mergeSync(s.items.peek(), event.items, live);
+      const merged = mergeSyncParts(s.items.peek(), event.items, live, new Set(this.awaiting.keys()), this.doubts);
+      this.synced = true;
+      this.recheck = false;
+      // One look settles what can be settled; a failed bubble still unclaimed stays for the user.
+      this.unlooked.clear();
+      s.items.value = merged.items;
       s.title.value = event.title ?? '';
       this.cur = null;
       s.busy.value = false;
       s.loading.value = false;
-      this.awaiting.clear();
-      if (event.running) this.begin(event.running, false);
+      // The running job is older than whatever this client still has on its way.
+      if (event.running) this.begin(event.running, false, merged.carriedFrom);
       this.waiting(event.queue);
       this.touch();
     });
     this.deps.scroller.scroll(true);
   }
 
-  begin(job: JobRef, fresh = true): void {
+  /**
+   * `at`: where the job's bubble stands when it is made anew or found among the carried-over
+   * items at or after `at`; the end of the transcript for a new one unless given.
+   */
+  begin(job: JobRef, fresh = true, at?: number): void {
     const s = this.state;
     const reply = newReply(fresh);
     const items = s.items.peek();
-    let bubble = bubbleOf(items, job);
+    let bubble = bubbleOf(items, job, this.couldBe);
+    if (bubble && at !== undefined && items.indexOf(bubble) > at) {
+      items.splice(items.indexOf(bubble), 1);
+      items.splice(at, 0, bubble);
+    }
     if (bubble) {
       bubble.st = 'delivered';
       bubble.job = job.id;
       delete bubble.uploads;
+      delete bubble.unanswered;
     } else {
       bubble = { role: 'user', text: job.text, files: job.files, st: 'delivered', job: job.id, fresh };
-      items.push(bubble);
+      items.splice(at ?? items.length, 0, bubble);
     }
     items.splice(items.indexOf(bubble) + 1, 0, reply);
     this.cur = reply;
@@ -305,19 +413,21 @@ export class Conversation {
   }
 
   bubbleOf(job: JobRef): UserBubble | null {
-    return bubbleOf(this.state.items.peek(), job);
+    return bubbleOf(this.state.items.peek(), job, this.couldBe);
   }
 
   waiting(jobs: readonly JobRef[]): void {
     const items = this.state.items.peek();
     for (const job of jobs) {
-      const bubble = bubbleOf(items, job);
+      if (this.withdrawn.has(job.id)) continue;
+      const bubble = bubbleOf(items, job, this.couldBe);
       if (bubble) {
         bubble.job = job.id;
         // A bubble without a state came from the server and counts as delivered.
         if (bubble.st !== undefined && bubble.st !== 'delivered') {
           bubble.st = 'sent';
           delete bubble.uploads;
+          delete bubble.unanswered;
         }
       } else {
         items.push({ role: 'user', text: job.text, files: job.files, st: 'sent', job: job.id });
@@ -334,8 +444,9 @@ export class Conversation {
     this.sub?.abort();
     this.sub = null;
     this.cur = null;
-    this.named.clear();
+    this.forgetJobs();
     batch(() => {
+      this.rescueFailed();
       s.rated.value = new Set();
       s.busy.value = false;
       s.loading.value = false;
@@ -346,10 +457,33 @@ export class Conversation {
   }
 
   newChat(): void {
+    this.state.uploads.value = [];
     this.reset();
     this.deps.layers.closeAll();
-    this.state.uploads.value = [];
     this.deps.haptics.tap();
+  }
+
+  /** What this client knew of the jobs of the conversation it leaves. */
+  private forgetJobs(): void {
+    this.named.clear();
+    this.awaiting.clear();
+    this.withdrawn.clear();
+    this.doubts.clear();
+    this.unlooked.clear();
+    this.recheck = false;
+    this.synced = false;
+  }
+
+  /**
+   * The messages that could not be sent leave the screen with their conversation: their words and
+   * attachments go back into the composer rather than being lost.
+   */
+  private rescueFailed(): void {
+    const s = this.state;
+    const failed = s.items.peek().filter((i): i is UserBubble => i.role === 'user' && i.st === 'failed');
+    if (failed.length === 0) return;
+    s.draft.value = joinTexts(s.draft.peek(), failed.map((b) => b.text));
+    s.uploads.value = [...s.uploads.peek(), ...failed.flatMap((b) => b.uploads ?? [])];
   }
 
   async loadList(): Promise<void> {

@@ -172,3 +172,52 @@ describe('queue and stop', () => {
     expect([ctx.draft.value, ctx.items.value.length]).toEqual(['x', 1]);
   });
 });
+
+describe('late answers', () => {
+  /** A post answer the test lets go. */
+  function held(value: unknown) {
+    let go = () => {};
+    const answer = new Promise<Response>((resolve) => {
+      go = () => resolve(json(value));
+    });
+    return { reply: () => answer, go };
+  }
+
+  it('stop while a queued message is still on its way leaves its words in the composer only', async () => {
+    const post = held({ job: { id: 'j2' }, conversation_id: 'c1' });
+    const { ctx, sending } = setup({
+      'POST /ai/chat': post.reply,
+      'POST /ai/conversations/c1/stop': json({ queue: [{ id: 'j2', text: 'انتظر', files: [] }] }),
+    });
+    ctx.convId.value = 'c1';
+    ctx.draft.value = 'انتظر';
+    const sent = sending.send();
+    await sending.stop();
+    post.go();
+    await sent;
+    expect([ctx.items.value, ctx.draft.value]).toEqual([[], 'انتظر']);
+  });
+
+  it('an answer for a job the stream already showed under a bubble of its own leaves one bubble', async () => {
+    const post = held({ job: { id: 'j2' }, conversation_id: 'c1' });
+    const { ctx, sending } = setup({ 'POST /ai/chat': post.reply });
+    ctx.convId.value = 'c1';
+    ctx.draft.value = 'x';
+    const sent = sending.send();
+    ctx.items.value = [...ctx.items.value, { role: 'user', text: 'x', files: [], job: 'j2' }];
+    post.go();
+    await sent;
+    expect(ctx.items.value).toEqual([{ role: 'user', text: 'x', files: [], job: 'j2' }]);
+  });
+
+  it('after the screen ends, a late answer opens no stream and changes nothing', async () => {
+    const post = held({ job: { id: 'j2' }, conversation_id: 'c9' });
+    const { ctx, sending, lifetime, watched, ui } = setup({ 'POST /ai/chat': post.reply });
+    ctx.draft.value = 'x';
+    void sending.send();
+    lifetime.end();
+    post.go();
+    await new Promise((r) => setTimeout(r, 10));
+    expect([watched, ctx.convId.value, ui.shown]).toEqual([[], null, []]);
+  });
+});

@@ -13,7 +13,7 @@ import type { ChatState } from '../model/chat-state';
 import type { Cues, Notices, Scroller } from '../model/ports';
 import type { ChatItem, PendingUpload, UserBubble } from '../model/records';
 import type { Conversation } from './conversation';
-import { bubbleOf, quotaMessage } from './transcript';
+import { bubbleOf, joinTexts, quotaMessage } from './transcript';
 
 export const ATTACHMENTS_ONLY_TEXT = 'اطّلع على المرفقات';
 export const UNKNOWN_RETURNED_TEXT = 'انقطع الاتصال قبل تأكيد رسالتك — أعدناها إلى خانة الكتابة، تحقق من المحادثات قبل إعادة إرسالها';
@@ -23,12 +23,7 @@ export interface SendingDeps {
   ui: Notices;
   haptics: Cues;
   scroller: Scroller;
-  conversation: Pick<Conversation, 'expect' | 'loadList'>;
-}
-
-/** The composer text with more texts after it, each separated by a blank line; empty ones left out. */
-export function joinTexts(draft: string, texts: readonly string[]): string {
-  return [draft.trim(), ...texts].filter((t) => t !== '').join('\n\n');
+  conversation: Pick<Conversation, 'expect' | 'loadList' | 'withdraw' | 'keep' | 'isWithdrawn' | 'doubt' | 'mark'>;
 }
 
 export class Sending {
@@ -72,6 +67,7 @@ export class Sending {
     const s = this.state;
     s.sending.value = true;
     const origin = s.convId.peek();
+    const mark = this.deps.conversation.mark();
     const body: ChatBody = {
       message: bubble.text,
       file_ids: bubble.files.map((f) => f.id),
@@ -83,7 +79,7 @@ export class Sending {
       const answer = readChatAnswer(await this.deps.api.call('chat', { body }, { quiet: true }));
       this.posted(bubble, answer.job.id, answer.conversation_id, origin);
     } catch (e) {
-      this.failed(bubble, uploads, e);
+      this.failed(bubble, uploads, e, origin, mark);
     } finally {
       s.sending.value = false;
     }
@@ -97,16 +93,46 @@ export class Sending {
   private posted(bubble: UserBubble, job: string, conversation: string, origin: string | null): void {
     const s = this.state;
     void this.deps.conversation.loadList();
-    if (this.withdrawn.has(bubble)) return;
-    bubble.job = job;
-    if (bubble.st === 'sending') bubble.st = 'sent';
+    if (this.deps.conversation.isWithdrawn(job)) return;
     const items = s.items.peek();
     const open = s.convId.peek();
-    if (!items.includes(bubble) || (open !== origin && open !== conversation)) return;
+    if (this.withdrawn.has(bubble)) {
+      // Stop withdrew an earlier attempt of this message (its answer was lost) while this one was
+      // on its way, and gave its words back to the composer. This attempt lives: the words leave
+      // the composer again, if the user left them as they were, and the bubble returns.
+      const parts = s.draft.peek().split('\n\n');
+      const at = parts.indexOf(bubble.text);
+      if (at === -1 || open !== conversation) return;
+      parts.splice(at, 1);
+      const ids = new Set(bubble.files.map((f) => f.id));
+      this.withdrawn.delete(bubble);
+      batch(() => {
+        s.draft.value = parts.join('\n\n');
+        s.uploads.value = s.uploads.peek().filter((u) => u.id === undefined || !ids.has(u.id));
+        items.push(bubble);
+        this.bind(bubble, job);
+        s.touch();
+      });
+      this.deps.conversation.expect(job, conversation);
+      return;
+    }
+    // The stream may have bound this bubble by its words to another job of the same words.
+    const other = bubble.job !== undefined && bubble.job !== job;
+    if (!items.includes(bubble) || (open !== origin && open !== conversation)) {
+      if (!other) this.bind(bubble, job);
+      return;
+    }
+    const twin = items.find((i) => i !== bubble && i.role === 'user' && i.job === job);
     batch(() => {
-      // The stream may have shown this job already under a bubble of its own.
-      if (items.some((i) => i !== bubble && i.role === 'user' && i.job === job)) {
-        s.items.value = items.filter((i) => i !== bubble);
+      if (other) {
+        // This record stays with the job it was bound to; the message gets one of its own, unless
+        // the stream has shown it already.
+        if (!twin) items.push({ role: 'user', text: bubble.text, files: bubble.files, st: 'sent', job });
+      } else if (twin) {
+        // The stream showed this job already under a bubble of its own: one is enough.
+        items.splice(items.indexOf(bubble), 1);
+      } else {
+        this.bind(bubble, job);
       }
       if (open !== conversation) s.convId.value = conversation;
       s.touch();
@@ -114,12 +140,31 @@ export class Sending {
     this.deps.conversation.expect(job, conversation);
   }
 
-  private failed(bubble: UserBubble, uploads: readonly PendingUpload[], e: unknown): void {
+  private bind(bubble: UserBubble, job: string): void {
+    bubble.job = job;
+    if (bubble.st === 'sending') bubble.st = 'sent';
+    delete bubble.uploads;
+    delete bubble.unanswered;
+  }
+
+  private failed(bubble: UserBubble, uploads: readonly PendingUpload[], e: unknown, origin: string | null, mark: number | null): void {
     const s = this.state;
-    // Withdrawn: its words are back in the composer already. Named by the stream (or found in the
-    // history): the server has it, whatever became of this answer.
-    if (this.withdrawn.has(bubble) || bubble.st === 'sent' || bubble.st === 'delivered') return;
+    // Withdrawn: its words are back in the composer already.
+    if (this.withdrawn.has(bubble)) return;
     const refused = e instanceof ApiError && e.status !== 0;
+    const onScreen = s.items.peek().includes(bubble) && s.convId.peek() === origin;
+    if (bubble.job !== undefined) {
+      // The stream bound this bubble by its words to a job before the post failed. Without an
+      // answer that job may well be this message: it stays. Refused, the job was another's: the
+      // record stays with it and the message fails under a bubble of its own.
+      if (!refused) {
+        if (onScreen) this.deps.conversation.doubt(bubble, mark);
+        return;
+      }
+      const own: UserBubble = { role: 'user', text: bubble.text, files: bubble.files, st: 'sending' };
+      if (s.items.peek().includes(bubble)) s.items.peek().push(own);
+      bubble = own;
+    }
     this.deps.haptics.bad();
     if (!s.items.peek().includes(bubble)) {
       // The bubble left the screen with its conversation: its text and files go back into the
@@ -133,7 +178,10 @@ export class Sending {
     }
     bubble.st = 'failed';
     bubble.uploads = [...uploads];
+    if (refused) delete bubble.unanswered;
+    else bubble.unanswered = true;
     s.touch();
+    if (!refused && onScreen) this.deps.conversation.doubt(bubble, mark);
     if (refused) this.deps.ui.toast(quotaMessage(e.message), 'bad');
   }
 
@@ -151,12 +199,17 @@ export class Sending {
     const id = s.convId.peek();
     if (id === null || !bubble.job) return;
     this.deps.haptics.tap();
+    const job = bubble.job;
     this.withdrawn.add(bubble);
+    // At once: a queue listing already on its way must not bring it back.
+    this.deps.conversation.withdraw([job]);
     s.items.value = s.items.peek().filter((item) => item !== bubble);
     try {
-      await this.deps.api.call('unqueue', { params: { id, job: bubble.job } });
+      await this.deps.api.call('unqueue', { params: { id, job } });
     } catch {
-      // the client has shown the server's message; the bubble stays withdrawn
+      // The client has shown the server's message. The job goes on (it may have started), so the
+      // stream is left to show it again rather than the message vanishing unanswered.
+      this.deps.conversation.keep(job, id);
     }
   }
 
@@ -177,6 +230,7 @@ export class Sending {
     const items = s.items.peek();
     const gone = new Set<ChatItem>();
     const back: JobRef[] = [];
+    this.deps.conversation.withdraw(queue.map((j) => j.id));
     for (const job of queue) {
       const bubble = bubbleOf(items.filter((i) => !gone.has(i)), job);
       if (bubble && (bubble.st === undefined || bubble.st === 'delivered')) continue;

@@ -20,6 +20,11 @@ export function quotaMessage(text: string): string {
   return text;
 }
 
+/** The composer text with more texts after it, each separated by a blank line; empty ones left out. */
+export function joinTexts(draft: string, texts: readonly string[]): string {
+  return [draft.trim(), ...texts].filter((t) => t !== '').join('\n\n');
+}
+
 export function newReply(fresh: boolean): AssistantReply {
   return { role: 'assistant', text: '', tools: [], cards: [], downloads: [], streaming: true, fresh };
 }
@@ -55,9 +60,21 @@ export function fromServer(item: ServerItem): ChatItem {
   }
 }
 
+/** A bubble whose post may not have been answered, or whose answer may have been lost. */
+const pending = (b: UserBubble): boolean => b.st === 'sending' || b.st === 'failed' || (b.st === 'sent' && !b.job);
+
+/**
+ * Whether a local item is the server's item at the same place. Messages match by their text; a
+ * pending bubble never does, since without its job there is no telling it from an earlier message
+ * of the same words, and two messages with different jobs are different messages.
+ */
 function matches(local: ChatItem, server: ChatItem): boolean {
   if (local.role !== server.role) return false;
   if (local.role === 'assistant') return !local.streaming && local.text.trim() === server.text.trim();
+  if (local.role === 'user' && server.role === 'user') {
+    if (pending(local)) return false;
+    if (local.job !== undefined && server.job !== undefined && local.job !== server.job) return false;
+  }
   return local.text === server.text;
 }
 
@@ -66,23 +83,37 @@ function settle(local: UserBubble, server: ChatItem): void {
   if (local.st !== undefined && local.st !== 'delivered') {
     local.st = 'delivered';
     delete local.uploads;
+    delete local.unanswered;
   }
   if (local.job === undefined && server.role === 'user' && server.job !== undefined) local.job = server.job;
 }
-
-/** A bubble whose post may not have been answered, or whose answer may have been lost. */
-const pending = (b: UserBubble): boolean => b.st === 'sending' || b.st === 'failed' || (b.st === 'sent' && !b.job);
 
 /**
  * The transcript after a `sync`: the local records where they agree with the server, the server's
  * records from the first disagreement on, then the local items the server does not know yet.
  *
- * A local bubble still pending (or bound to a job) that the history after the first disagreement
- * already holds is not carried over as well: it takes the place of the server's record, delivered.
- * A bubble is matched by its job, or, while it has none, by its text against a history message
- * whose job no local bubble holds; each history message takes at most one bubble.
+ * A bubble bound to a job that the history after the first disagreement holds is not dropped for
+ * the server's record of it: it takes that record's place, delivered. A pending bubble is carried
+ * over even when the history holds a message of the same words: only the answer to its post can
+ * say whether that message is this one (see the post's answer, which then lets it go).
  */
-export function mergeSync(local: readonly ChatItem[], serverItems: readonly ServerItem[], live: readonly JobRef[]): ChatItem[] {
+export function mergeSync(
+  local: readonly ChatItem[],
+  serverItems: readonly ServerItem[],
+  live: readonly JobRef[],
+  awaited: ReadonlySet<string> = new Set(),
+): ChatItem[] {
+  return mergeSyncParts(local, serverItems, live, awaited).items;
+}
+
+/** `mergeSync`, and where the carried-over items begin: the server's running job stands before them. */
+export function mergeSyncParts(
+  local: readonly ChatItem[],
+  serverItems: readonly ServerItem[],
+  live: readonly JobRef[],
+  awaited: ReadonlySet<string> = new Set(),
+  doubts: ReadonlyMap<UserBubble, ReadonlySet<string> | null> = new Map(),
+): { items: ChatItem[]; carriedFrom: number } {
   const server = serverItems.map(fromServer);
   let prefix = 0;
   while (prefix < local.length && prefix < server.length && matches(local[prefix]!, server[prefix]!)) prefix++;
@@ -91,43 +122,52 @@ export function mergeSync(local: readonly ChatItem[], serverItems: readonly Serv
     if (item.role === 'user') settle(item, server[i]!);
   }
 
-  const liveIds = new Set(live.map((j) => j.id).filter((id) => id !== ''));
-  const held = new Set(local.flatMap((i) => (i.role === 'user' && i.job !== undefined ? [i.job] : [])));
+  // Jobs still to come count as live: running, queued, or posted by this client and not yet known
+  // to the snapshot.
+  const liveIds = new Set([...live.map((j) => j.id).filter((id) => id !== ''), ...awaited]);
   const rest = server.slice(prefix);
-  const taken = new Set<number>();
-  const inHistory = (bubble: UserBubble): number => rest.findIndex((item, i) => {
-    if (taken.has(i) || item.role !== 'user') return false;
-    if (bubble.job !== undefined) return item.job === bubble.job;
-    return item.text === bubble.text && (item.job === undefined || !held.has(item.job));
-  });
-
   const serverHasMore = rest.length > 0;
+  const held = new Set(local.flatMap((i) => (i.role === 'user' && i.job !== undefined ? [i.job] : [])));
   const carried: ChatItem[] = [];
   for (const item of local.slice(prefix)) {
     if (item.role === 'user') {
-      const live = item.job !== undefined && liveIds.has(item.job);
-      if (!pending(item) && !live) continue;
-      const at = live ? -1 : inHistory(item);
+      // A post without an answer is this history message when nothing else can be: same words,
+      // a job no bubble holds and that was unknown when the post failed.
+      const known = item.st === 'failed' ? doubts.get(item) : undefined;
+      const mine = known ? rest.findIndex((r) => r.role === 'user' && r.text === item.text && r.job !== undefined
+        && !known.has(r.job) && !held.has(r.job)) : -1;
+      if (mine !== -1) {
+        held.add((rest[mine] as UserBubble).job!);
+        settle(item, rest[mine]!);
+        rest[mine] = item;
+        continue;
+      }
+      if (pending(item) || (item.job !== undefined && liveIds.has(item.job))) {
+        carried.push(item);
+        continue;
+      }
+      const at = item.job === undefined ? -1 : rest.findIndex((r) => r.role === 'user' && r.job === item.job);
       if (at !== -1) {
-        taken.add(at);
         settle(item, rest[at]!);
         rest[at] = item;
-      } else {
-        carried.push(item);
       }
     } else if (item.role === 'assistant' && !item.streaming && item.error && !serverHasMore) {
       carried.push(item);
     }
   }
-  return [...local.slice(0, prefix), ...rest, ...carried];
+  return { items: [...local.slice(0, prefix), ...rest, ...carried], carriedFrom: prefix + rest.length };
 }
 
 /**
  * The first user bubble bound to the job; or else the first unbound bubble with the job's text
  * whose post has not been answered (`sending`, `sent`); or else the first unbound `failed` one with
- * that text, whose post reached the server although its answer was lost.
+ * that text whose post got no answer, which may have reached the server after all.
  */
-export function bubbleOf(items: readonly ChatItem[], job: JobRef): UserBubble | null {
+export function bubbleOf(
+  items: readonly ChatItem[],
+  job: JobRef,
+  couldBe: (failed: UserBubble, job: JobRef) => boolean = () => true,
+): UserBubble | null {
   let byText: UserBubble | null = null;
   let failed: UserBubble | null = null;
   for (const item of items) {
@@ -135,7 +175,7 @@ export function bubbleOf(items: readonly ChatItem[], job: JobRef): UserBubble | 
     if (item.job === job.id) return item;
     if (item.job !== undefined || item.text !== job.text) continue;
     if (!byText && (item.st === 'sending' || item.st === 'sent')) byText = item;
-    if (!failed && item.st === 'failed') failed = item;
+    if (!failed && item.st === 'failed' && item.unanswered && couldBe(item, job)) failed = item;
   }
   return byText ?? failed;
 }

@@ -179,7 +179,8 @@ export class ApiClient {
   }
 
   private fail(error: ApiError, options: RequestOptions): never {
-    if (!options.quiet) this.ui.toast(error.message, 'bad');
+    // A cancelled caller is gone: there is nobody to tell.
+    if (!options.quiet && !options.signal?.aborted) this.ui.toast(error.message, 'bad');
     throw error;
   }
 

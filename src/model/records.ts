@@ -42,6 +42,8 @@ export interface UserBubble {
   fresh?: boolean;
   /** Only after a failed send: the attachments a retry sends again. */
   uploads?: PendingUpload[];
+  /** Only after a failed send that got no answer: the server may have taken the message. */
+  unanswered?: boolean;
 }
 
 export interface AssistantReply {

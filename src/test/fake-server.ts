@@ -87,10 +87,13 @@ export class FakeServer {
   /** Live connections still to fail before one succeeds. */
   failLive = 0;
   /**
-   * Conversations whose `idle` has reached the client with no chat post for them since: a new
-   * stream to one of them has nothing to wait for, unless the user opened it again.
+   * Conversations whose `idle` the server has sent with no chat post for them since: a new stream
+   * to one of them has nothing to wait for, unless the user opened it again or the stream that
+   * carried the `idle` broke before delivering it.
    */
   readonly quiet = new Set<string>();
+  /** Looks the client may take at a quiet conversation, one for each post answer it lost. */
+  private readonly excused = new Map<string, number>();
   /** Connections to a quiet conversation, as "stream n of id". */
   readonly needless: string[] = [];
   onRequest: (request: string) => void = () => {};
@@ -123,6 +126,7 @@ export class FakeServer {
     this.failLive += refuse;
     for (const conv of this.convs.values()) {
       for (const stream of [...conv.streams]) {
+        if (how === 'error' && stream.frames.some((f) => f.startsWith('data: {"type":"idle"'))) this.quiet.delete(conv.id);
         if (how === 'error') {
           this.close(stream, new TypeError('network error'));
         } else {
@@ -194,7 +198,11 @@ export class FakeServer {
     this.submit(conv, job, plan.join);
     const id = conv.id;
     await this.step(`post «${text}» answered ${job.id}${job.lost ? ' — lost' : ''}`);
-    if (job.lost) throw new TypeError('Failed to fetch');
+    if (job.lost) {
+      // A client that lost the answer may look once more to learn what became of its message.
+      this.excused.set(id, (this.excused.get(id) ?? 0) + 1);
+      throw new TypeError('Failed to fetch');
+    }
     return json({ job: { id: job.id }, conversation_id: id });
   }
 
@@ -297,7 +305,9 @@ export class FakeServer {
     }
     const conv = this.convs.get(id);
     if (!conv) return json({ error: GONE_TEXT }, 404);
-    if (this.quiet.has(id)) this.needless.push(`stream ${n} of ${id}`);
+    const excuse = this.excused.get(id) ?? 0;
+    if (this.quiet.has(id) && excuse > 0) this.excused.set(id, excuse - 1);
+    else if (this.quiet.has(id)) this.needless.push(`stream ${n} of ${id}`);
     let controller: ReadableStreamDefaultController<Uint8Array> | undefined;
     const body = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) });
     const stream: Stream = { n, conv, controller: controller!, frames: [], ending: false, pumping: false, closed: false };
@@ -315,6 +325,8 @@ export class FakeServer {
   }
 
   private send(stream: Stream, event: LiveEvent): void {
+    // Quiet from the moment the server says so: a post that reaches it later wakes it again.
+    if (event.type === 'idle') this.quiet.add(stream.conv.id);
     stream.frames.push(`data: ${JSON.stringify(event)}\n\n`);
     this.pump(stream);
   }
@@ -336,7 +348,6 @@ export class FakeServer {
         return;
       }
       stream.controller.enqueue(encoder.encode(next));
-      if (next.startsWith('data: {"type":"idle"')) this.quiet.add(stream.conv.id);
       this.pump(stream);
     });
   }
