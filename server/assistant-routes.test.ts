@@ -436,7 +436,8 @@ describe('fault injection', () => {
 
   it('refuses bad fault fields', async () => {
     const s = faulty();
-    for (const body of [{ nope: true }, { chat_delay_ms: -1 }, { chat_refuse: { status: 200, error: 'x' } }, { split_chunks: 'yes' }]) {
+    for (const body of [{ nope: true }, { chat_delay_ms: -1 }, { chat_refuse: { status: 200, error: 'x' } }, { split_chunks: 'yes' },
+      { live_delay_ms: 0.5 }, { drop_live_after_idle_ms: 'soon' }]) {
       expect(await s.fault(body), JSON.stringify(body)).toBe(400);
     }
     expect(await s.fault({ split_chunks: true, persistent: true })).toBe(200);
@@ -499,6 +500,35 @@ describe('fault injection', () => {
     const whole = await me.live(id);
     s.held.open();
     expect(types(await whole.rest()).at(-1)).toBe('idle');
+  });
+
+  it('answers the next live stream late, with the conversation as it stands then', async () => {
+    const s = faulty(true);
+    const me = await s.as('employee');
+    const { conversation_id: id } = await me.post('مرحبا');
+    await s.fault({ live_delay_ms: 50 });
+    const late = me.live(id);
+    // The job ends while the stream waits: its sync already holds the settled reply.
+    s.held.open();
+    await me.settled(id);
+    const sync = await (await late).next();
+    expect(sync?.type === 'sync' && sync.running).toBeFalsy();
+    expect(sync?.type === 'sync' && sync.items.map((i) => i.role)).toEqual(['user', 'assistant']);
+  });
+
+  it('tears the next live stream down a while after its idle, and writes nothing more to it', async () => {
+    const s = faulty(true);
+    const me = await s.as('employee');
+    const { conversation_id: id } = await me.post('مرحبا');
+    await s.fault({ drop_live_after_idle_ms: 40 });
+    const stream = await me.live(id);
+    s.held.open();
+    expect(types(await stream.until('idle')).at(-1)).toBe('idle');
+    expect(s.hub.subscriberCount(id)).toBe(0);
+    // A job that starts meanwhile is not carried by the stream that already said idle.
+    await me.post('كم ربحت هذا الشهر؟', id);
+    await expect(stream.next()).rejects.toThrow();
+    expect(stream.raw.join('')).not.toContain('"type":"run"');
   });
 
   it('splits frames and Arabic letters across small chunks without changing the events', async () => {

@@ -193,10 +193,18 @@ export function mountAssistant(api: Hono, deps: AssistantDeps): void {
     return c.json({ ok: true });
   });
 
-  api.on(CALLS.live.method, CALLS.live.path, requireUser, requireCompany, (c) => {
-    const row = ownConversation(db, c);
+  api.on(CALLS.live.method, CALLS.live.path, requireUser, requireCompany, async (c) => {
+    let row = ownConversation(db, c);
+    const fault = faults?.takeLive(row.company_id, faultScope(c));
+    if (fault && fault.delayMs > 0) {
+      const signal = c.req.raw.signal;
+      await sleep(fault.delayMs, undefined, { signal }).catch(() => undefined);
+      // Nobody waits for this answer any more.
+      if (signal.aborted) return c.body(null, 204);
+      row = ownConversation(db, c);
+    }
     const writer: LiveWriter = new LiveWriter({
-      faults: faults?.takeLive(row.company_id, faultScope(c)),
+      faults: fault,
       pingMs: deps.pingMs,
       onClose: () => hub.unsubscribe(row.id, writer),
     });

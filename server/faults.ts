@@ -11,6 +11,10 @@
  *                               otherwise the first frame after `sync`
  *   split_chunks: true          the next live stream writes its frames in 5-byte pieces a few
  *                               milliseconds apart, splitting frames and Arabic letters
+ *   live_delay_ms: n            the next live stream answers n ms late; its `sync` shows the
+ *                               conversation as it stands when the delay is over
+ *   drop_live_after_idle_ms: n  the next live stream is not ended after its `idle`: nothing more is
+ *                               written to it, and its connection is torn down n ms later
  *   chat_delay_ms: n            the next POST /ai/chat answers n ms late, after its job was created
  *   chat_refuse: {status, error, code?}
  *                               the next POST /ai/chat is refused with that status (400-599) and
@@ -41,6 +45,8 @@ export interface LiveFaults {
   dropAfterEvents: number | null;
   dropMidFrame: boolean;
   splitChunks: boolean;
+  delayMs: number;
+  dropAfterIdleMs: number | null;
 }
 
 export interface ChatFaults {
@@ -55,10 +61,12 @@ export interface ConfirmFaults {
   drop: boolean;
 }
 
-export const NO_LIVE_FAULTS: LiveFaults = { dropAfterEvents: null, dropMidFrame: false, splitChunks: false };
+export const NO_LIVE_FAULTS: LiveFaults = {
+  dropAfterEvents: null, dropMidFrame: false, splitChunks: false, delayMs: 0, dropAfterIdleMs: null,
+};
 
-type Field = 'drop_live_after_events' | 'drop_live_mid_frame' | 'split_chunks' | 'chat_delay_ms' | 'chat_refuse' | 'chat_drop'
-  | 'assistant_delay_ms' | 'confirm_refuse' | 'confirm_drop';
+type Field = 'drop_live_after_events' | 'drop_live_mid_frame' | 'split_chunks' | 'live_delay_ms' | 'drop_live_after_idle_ms'
+  | 'chat_delay_ms' | 'chat_refuse' | 'chat_drop' | 'assistant_delay_ms' | 'confirm_refuse' | 'confirm_drop';
 
 interface Armed {
   value: Json;
@@ -74,7 +82,9 @@ export class FaultError extends Error {
   }
 }
 
-const LIVE_FIELDS: readonly Field[] = ['drop_live_after_events', 'drop_live_mid_frame', 'split_chunks'];
+const LIVE_FIELDS: readonly Field[] = [
+  'drop_live_after_events', 'drop_live_mid_frame', 'split_chunks', 'live_delay_ms', 'drop_live_after_idle_ms',
+];
 const CHAT_FIELDS: readonly Field[] = ['chat_delay_ms', 'chat_refuse', 'chat_drop', 'assistant_delay_ms'];
 const CONFIRM_FIELDS: readonly Field[] = ['confirm_refuse', 'confirm_drop'];
 const FIELDS: readonly string[] = [...LIVE_FIELDS, ...CHAT_FIELDS, ...CONFIRM_FIELDS];
@@ -88,6 +98,8 @@ function check(field: string, v: unknown): Json {
       if (wholeIn(v, 0, 100_000)) return v;
       break;
     case 'chat_delay_ms':
+    case 'live_delay_ms':
+    case 'drop_live_after_idle_ms':
       if (wholeIn(v, 0, 120_000)) return v;
       break;
     case 'assistant_delay_ms':
@@ -148,10 +160,14 @@ export class Faults {
   takeLive(company: number, scope: string | null = null): LiveFaults {
     const f = this.take(LIVE_FIELDS, company, scope);
     const after = f.get('drop_live_after_events');
+    const delay = f.get('live_delay_ms');
+    const afterIdle = f.get('drop_live_after_idle_ms');
     return {
       dropAfterEvents: typeof after === 'number' ? after : null,
       dropMidFrame: f.get('drop_live_mid_frame') === true,
       splitChunks: f.get('split_chunks') === true,
+      delayMs: typeof delay === 'number' ? delay : 0,
+      dropAfterIdleMs: typeof afterIdle === 'number' ? afterIdle : null,
     };
   }
 

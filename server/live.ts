@@ -70,7 +70,7 @@ export class LiveWriter implements Subscriber {
     }
     this.write(frame);
     if (!dropMidFrame && dropAfterEvents !== null && this.events >= dropAfterEvents) this.finish('cut');
-    else if (event.type === 'idle') this.finish('end');
+    else if (event.type === 'idle') this.finish(this.faults.dropAfterIdleMs === null ? 'end' : 'cut', this.faults.dropAfterIdleMs ?? 0);
   }
 
   /** Ends the body cleanly, as after `idle`. */
@@ -96,12 +96,17 @@ export class LiveWriter implements Subscriber {
     this.wakeUp();
   }
 
-  private finish(how: 'end' | 'cut'): void {
+  /** Nothing more is written from here on; the body ends, or is cut, `afterMs` later. */
+  private finish(how: 'end' | 'cut', afterMs = 0): void {
     if (this.done) return;
     this.done = true;
     clearInterval(this.ping);
-    this.items.push(how);
-    this.wakeUp();
+    const last = () => {
+      this.items.push(how);
+      this.wakeUp();
+    };
+    if (afterMs > 0) setTimeout(last, afterMs).unref();
+    else last();
     const onClose = this.onClose;
     this.onClose = undefined;
     onClose?.();
