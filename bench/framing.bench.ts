@@ -1,10 +1,10 @@
 /**
- * Framing of the live stream: our FrameReader against eventsource-parser on the same bytes.
+ * Framing of the live stream: our EventReader against eventsource-parser on the same bytes.
  * The body is cut into 4 KB chunks, so frames and multi-byte letters straddle chunk edges as they
  * do on the wire. Both sides parse the JSON of every event. Target: ours at least as fast.
  */
 import { createParser } from 'eventsource-parser';
-import { FrameReader } from '../src/chat/live-stream';
+import { EventReader } from '../src/chat/live-stream';
 
 const CHUNK = 4096;
 const WARMUP = 5;
@@ -59,7 +59,7 @@ let sink: unknown;
 
 function ours(chunks: Uint8Array[]): number {
   let n = 0;
-  const reader = new FrameReader((e) => {
+  const reader = new EventReader((e) => {
     sink = e;
     n++;
   });
@@ -135,7 +135,7 @@ function measure(c: Case): number {
   const row = (who: string, xs: number[]) =>
     console.log(`  ${who.padEnd(20)} best ${best(xs).toFixed(1).padStart(6)} ms ${rate(best(xs))} | median ${median(xs).toFixed(1).padStart(6)} ms ${rate(median(xs))}`);
   console.log(`${c.name}: ${c.events.toLocaleString('en')} events, ${(c.bytes / 1e6).toFixed(1)} MB in ${c.chunks.length} chunks of ${CHUNK} B, ${ROUNDS} rounds after ${WARMUP} warm-up`);
-  row('FrameReader', a);
+  row('EventReader', a);
   row('eventsource-parser', b);
   row('decode + JSON.parse', f);
   const ratio = best(b) / best(a);

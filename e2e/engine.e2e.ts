@@ -40,7 +40,7 @@ const postAnswer = (page: Page): Promise<Response> =>
   page.waitForResponse((r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/api/ai/chat', { timeout: 20_000 });
 
 const openConvId = async (page: Page): Promise<string> => {
-  const id = await page.evaluate(() => document.querySelector('m-chat')!.ctx.convId.value);
+  const id = await page.evaluate(() => document.querySelector('m-chat')!.state.convId.value);
   expect(id).not.toBeNull();
   return id!;
 };
@@ -181,7 +181,8 @@ test.describe('live connections', () => {
     const opened = liveConnections(page);
     await openChat(page);
     await injectFaults(page, { chat_delay_ms: 3000 });
-    const answer = postAnswer(page);
+    // Leaving the chat cancels the post, so its late answer cannot act on whatever screen is left.
+    const cancelled = page.waitForEvent('requestfailed', (r) => r.method() === 'POST' && r.url().endsWith('/api/ai/chat'));
     await send(page, tagged('مرحبا'));
     // The session ends at the server; the next call of the app is refused and signs it out.
     const revoked = await page.evaluate(async () => {
@@ -192,7 +193,7 @@ test.describe('live connections', () => {
     await page.getByRole('button', { name: 'المحادثات' }).click();
     await expect(page.getByPlaceholder('اسم المستخدم')).toBeVisible();
     expect(opened).toHaveLength(0);
-    expect((await answer).ok()).toBe(true);
+    await cancelled;
     // Long enough for every reconnect the client could make and the notice that ends them.
     await page.waitForTimeout(10_500);
     expect.soft(opened).toHaveLength(0);

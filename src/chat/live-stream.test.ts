@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiError } from '../core/api-client';
 import { recordingNotifier } from '../test/fakes';
-import { FrameReader, STREAM_REFUSED_TEXT, openLiveStream } from './live-stream';
+import { EventReader, STREAM_REFUSED_TEXT, openLiveStream } from './live-stream';
 
 const utf8 = new TextEncoder();
 
@@ -11,7 +11,7 @@ const bytes = (c: Chunk): Uint8Array => (typeof c === 'string' ? utf8.encode(c) 
 
 function frame(chunks: Chunk[]): unknown[] {
   const events: unknown[] = [];
-  const reader = new FrameReader((e) => events.push(e));
+  const reader = new EventReader((e) => events.push(e));
   for (const c of chunks) reader.push(bytes(c));
   reader.end();
   return events;
@@ -49,7 +49,7 @@ describe('framing', () => {
 
   it('delivers each event as soon as its frame is complete, and only once', () => {
     const events: unknown[] = [];
-    const reader = new FrameReader((e) => events.push(e));
+    const reader = new EventReader((e) => events.push(e));
     reader.push(utf8.encode('data: 1\n\ndata: '));
     expect(events).toEqual([1]);
     reader.push(utf8.encode('2\n'));
@@ -63,7 +63,7 @@ describe('framing', () => {
   it('survives a throwing handler, logging nothing of the event', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const seen: unknown[] = [];
-    const reader = new FrameReader((e) => {
+    const reader = new EventReader((e) => {
       seen.push(e);
       if (seen.length === 1) throw new TypeError('رصيد سري 123');
     });

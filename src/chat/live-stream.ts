@@ -28,7 +28,7 @@ const LF = 10;
  * searched from its own start only, and the unfinished frame is kept in pieces and joined once,
  * so a frame spread over many chunks costs no more than one that arrives whole.
  */
-export class FrameReader {
+export class EventReader {
   private readonly decoder = new TextDecoder();
   /** The unfinished frame; no piece holds "\n\n", nor does any seam between two pieces. */
   private pending: string[] = [];
@@ -147,16 +147,16 @@ export async function openLiveStream(
   if (!response.ok || response.body === null) throw await refusal(response);
 
   // Events of a chunk already read are not handed out once the caller has cancelled.
-  const frames = new FrameReader((event) => {
+  const reader = new EventReader((event) => {
     if (!signal.aborted) onEvent(event);
   });
   const body = response.body.getReader();
   for (;;) {
     const { done, value } = await body.read();
     if (done) break;
-    frames.push(value);
+    reader.push(value);
   }
-  frames.end();
+  reader.end();
 }
 
 async function refusal(response: Response): Promise<ApiError> {

@@ -2,7 +2,7 @@ import { html, nothing } from 'lit';
 import type { TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import type { AssistantReply, ToolStep } from '../model/records';
-import './markdown-frame';
+import './markdown-view';
 import './plan-strip';
 import '../shell/icon';
 import './reply-view.css';

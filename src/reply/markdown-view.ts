@@ -7,7 +7,7 @@ import type { SafeBlocks } from './sanitize';
  * blocks with those on screen and replaces only the blocks that changed: while a reply streams,
  * usually just the last one. An unchanged text is not rendered again at all.
  */
-export class MarkdownFrame extends ReactiveElement {
+export class MarkdownView extends ReactiveElement {
   static override properties = { text: {} };
   declare text: string;
   private shown: SafeBlocks | undefined;
@@ -49,10 +49,10 @@ function toNode(html: string): Element {
   return wrap;
 }
 
-customElements.define('m-markdown', MarkdownFrame);
+customElements.define('m-markdown', MarkdownView);
 
 declare global {
   interface HTMLElementTagNameMap {
-    'm-markdown': MarkdownFrame;
+    'm-markdown': MarkdownView;
   }
 }
