@@ -56,6 +56,7 @@ export class Conversation {
   private namings = 0;
   /** Queued jobs the user withdrew: a queue listing sent before the withdrawal does not bring them back. */
   private readonly withdrawn = new Set<string>();
+  private readonly stopped = new Set<string>();
   /**
    * Bubbles whose post got no answer, each with the jobs this client knew of when it failed (none
    * when no `sync` had come yet): a job of the same words that the history shows and that was not
@@ -64,6 +65,8 @@ export class Conversation {
   private readonly doubts = new Map<UserBubble, ReadonlySet<string> | null>();
   /** Failed bubbles in doubt that a `sync` since has not settled yet. */
   private readonly unlooked = new Set<UserBubble>();
+  /** Posts of a bubble that got no answer: after a retry, each may have become a job. */
+  private readonly lostPosts = new Map<UserBubble, number>();
   /**
    * A post got no answer after the stream had bound its bubble by its words: the next `sync` is
    * wanted to learn whether that job was this message.
@@ -188,10 +191,14 @@ export class Conversation {
     if (this.sub === null) void this.watch(conversation);
   }
 
-  /** The user withdrew these queued jobs (stop, or the queue's cancel); their words are back with the user. */
-  withdraw(jobs: readonly string[]): void {
+  /**
+   * The user withdrew these queued jobs (stop, or the queue's cancel); their words are back with
+   * the user. `confirmed`: the server says so (the stop's answer), and nothing undoes it.
+   */
+  withdraw(jobs: readonly string[], confirmed = false): void {
     for (const job of jobs) {
       this.withdrawn.add(job);
+      if (confirmed) this.stopped.add(job);
       this.awaiting.delete(job);
     }
   }
@@ -201,6 +208,7 @@ export class Conversation {
    * again and shows when the stream names it.
    */
   keep(job: string, conversation: string): void {
+    if (this.stopped.has(job)) return;
     this.withdrawn.delete(job);
     if (this.state.convId.peek() === conversation) this.expect(job, conversation);
   }
@@ -216,6 +224,7 @@ export class Conversation {
     if (bubble.st === 'failed') {
       this.doubts.set(bubble, mark === null ? null : new Set([...this.named.keys()].filter(before)));
       this.unlooked.add(bubble);
+      this.lostPosts.set(bubble, (this.lostPosts.get(bubble) ?? 0) + 1);
     } else if (bubble.job !== undefined && (mark === null || before(bubble.job))) {
       // Bound to a job that was there before this message was sent: it may be another's.
       this.recheck = true;
@@ -231,6 +240,15 @@ export class Conversation {
    */
   mark(): number | null {
     return this.synced ? this.namings : null;
+  }
+
+  /**
+   * A failed bubble without an answer is taken for a job of its words, although nothing tells
+   * whether that job was there before it was sent: the next `sync` is wanted to be sure.
+   */
+  private claimed(bubble: UserBubble): void {
+    if (bubble.st !== 'failed') return;
+    if (this.doubts.get(bubble) === null || (this.lostPosts.get(bubble) ?? 0) > 1) this.recheck = true;
   }
 
   /** A failed bubble without an answer may be a job only if the job was unknown when its post went out. */
@@ -398,6 +416,7 @@ export class Conversation {
       items.splice(at, 0, bubble);
     }
     if (bubble) {
+      this.claimed(bubble);
       bubble.st = 'delivered';
       bubble.job = job.id;
       delete bubble.uploads;
@@ -422,6 +441,7 @@ export class Conversation {
       if (this.withdrawn.has(job.id)) continue;
       const bubble = bubbleOf(items, job, this.couldBe);
       if (bubble) {
+        this.claimed(bubble);
         bubble.job = job.id;
         // A bubble without a state came from the server and counts as delivered.
         if (bubble.st !== undefined && bubble.st !== 'delivered') {
@@ -468,8 +488,10 @@ export class Conversation {
     this.named.clear();
     this.awaiting.clear();
     this.withdrawn.clear();
+    this.stopped.clear();
     this.doubts.clear();
     this.unlooked.clear();
+    this.lostPosts.clear();
     this.recheck = false;
     this.synced = false;
   }

@@ -120,6 +120,8 @@ export class Sending {
     const other = bubble.job !== undefined && bubble.job !== job;
     if (!items.includes(bubble) || (open !== origin && open !== conversation)) {
       if (!other) this.bind(bubble, job);
+      // The user left and came back to the message's conversation: the job shows when named.
+      if (open === conversation) this.deps.conversation.expect(job, conversation);
       return;
     }
     const twin = items.find((i) => i !== bubble && i.role === 'user' && i.job === job);
@@ -230,7 +232,7 @@ export class Sending {
     const items = s.items.peek();
     const gone = new Set<ChatItem>();
     const back: JobRef[] = [];
-    this.deps.conversation.withdraw(queue.map((j) => j.id));
+    this.deps.conversation.withdraw(queue.map((j) => j.id), true);
     for (const job of queue) {
       const bubble = bubbleOf(items.filter((i) => !gone.has(i)), job);
       if (bubble && (bubble.st === undefined || bubble.st === 'delivered')) continue;
