@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { injectFaults, openChat, send } from './helpers';
+import { firstSync, injectFaults, openChat, send } from './helpers';
 
 /** Every delivery label the user bubbles showed, in the order they appeared. */
 async function recordMarks(page: Page): Promise<void> {
@@ -21,24 +21,9 @@ const replies = (page: Page) => page.locator('.item.assistant .reply');
 
 /** The open conversation's settled history as the server reports it. */
 async function serverTranscript(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const chat = document.querySelector('m-chat')!;
-    const api = chat.shell.auth.api;
-    const id = chat.state.convId.value!;
-    const ctrl = new AbortController();
-    const res = await fetch(api.url(`/ai/conversations/${encodeURIComponent(id)}/live`), { headers: api.headers(), signal: ctrl.signal });
-    const reader = res.body!.getReader();
-    const decoder = new TextDecoder();
-    let text = '';
-    while (!text.includes('\n\n')) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      text += decoder.decode(value, { stream: true });
-    }
-    ctrl.abort();
-    const sync = JSON.parse(text.slice(text.indexOf('data: ') + 6, text.indexOf('\n\n'))) as { items: { role: string; text: string }[] };
-    return sync.items.map((i) => `${i.role}:${i.text.trim()}`);
-  });
+  const id = await page.evaluate(() => document.querySelector('m-chat')!.state.convId.value!);
+  const sync = await firstSync<{ items: { role: string; text: string }[] }>(page, id);
+  return sync.items.map((i) => `${i.role}:${i.text.trim()}`);
 }
 
 async function screenTranscript(page: Page): Promise<string[]> {

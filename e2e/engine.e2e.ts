@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext, Page, Response } from '@playwright/test';
-import { injectFaults, openChat, PASSWORD, send } from './helpers';
+import { firstSync, injectFaults, openChat, PASSWORD, send } from './helpers';
 
 /*
  * The chat engine under the timings that break it: posts answered late, streams that start late,
@@ -80,20 +80,7 @@ async function otherDevice(request: APIRequestContext, page: Page) {
   return {
     remove: async (id: string) => (await request.delete(`/api/ai/conversations/${encodeURIComponent(id)}`, { headers })).status(),
     /** The first event of a fresh stream of the conversation: what the server holds now. */
-    sync: (id: string): Promise<Sync> => page.evaluate(async ([conv, h]) => {
-      const ctrl = new AbortController();
-      const res = await fetch(`/api/ai/conversations/${encodeURIComponent(conv)}/live`, { headers: h, signal: ctrl.signal });
-      const reader = res.body!.getReader();
-      const decoder = new TextDecoder();
-      let text = '';
-      while (!text.includes('\n\n')) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        text += decoder.decode(value, { stream: true });
-      }
-      ctrl.abort();
-      return JSON.parse(text.slice(text.indexOf('data: ') + 6, text.indexOf('\n\n'))) as Sync;
-    }, [id, headers] as const),
+    sync: (id: string) => firstSync<Sync>(page, id, headers),
   };
 }
 

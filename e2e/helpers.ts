@@ -32,3 +32,25 @@ export async function send(page: Page, text: string): Promise<void> {
   await box.fill(text);
   await page.getByRole('button', { name: 'إرسال' }).click();
 }
+
+/**
+ * The first event of a fresh live stream of the conversation, read in the page: the server's
+ * `sync`, what it holds now. With `headers`, another sign-in's; else the app's own.
+ */
+export function firstSync<T>(page: Page, conversation: string, headers?: Record<string, string>): Promise<T> {
+  return page.evaluate(async ([conv, h]) => {
+    const api = document.querySelector('m-root')!.state!.auth.api;
+    const ctrl = new AbortController();
+    const res = await fetch(api.url(`/ai/conversations/${encodeURIComponent(conv)}/live`), { headers: h ?? api.headers(), signal: ctrl.signal });
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    while (!text.includes('\n\n')) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+    }
+    ctrl.abort();
+    return JSON.parse(text.slice(text.indexOf('data: ') + 6, text.indexOf('\n\n'))) as unknown;
+  }, [conversation, headers ?? null] as const) as Promise<T>;
+}
