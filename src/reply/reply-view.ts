@@ -70,7 +70,7 @@ export function replyView(reply: AssistantReply, host: ReplyHost): TemplateResul
         ${reply.plan ? html`<ai-plan .plan=${reply.plan}></ai-plan>` : nothing}
         ${reply.tools.length ? steps(reply, host) : nothing}
         ${reply.text
-          ? html`<div class="reply-text ${reply.streaming ? 'streaming' : ''}" data-selectable><m-markdown .text=${reply.text}></m-markdown></div>`
+          ? html`<div class="reply-text ${reply.streaming ? 'streaming' : ''}" data-selectable><m-markdown .text=${reply.text} ?caret=${reply.streaming}></m-markdown></div>`
           : nothing}
         ${typing ? html`<span class="typing" role="img" aria-label="يكتب"><i></i><i></i><i></i></span>` : nothing}
         ${host.cards(reply)}
