@@ -50,4 +50,26 @@ test.describe('redraws stay small', () => {
     // Every redraw while text streams is of the one reply that grows.
     expect(new Set((await redraws(page)).items)).toEqual(new Set([1]));
   });
+
+  test('opening and leaving a conversation again and again keeps no old item alive', async ({ page }) => {
+    await openChat(page);
+    for (const text of ['كم ربحت هذا الشهر؟', 'مين عليه فلوس لنا؟']) {
+      await send(page, text);
+      await expect(page.locator('.item.assistant .reply').last()).toHaveAttribute('aria-busy', 'false', { timeout: 15_000 });
+    }
+    await expect.poll(() => page.evaluate(() => document.querySelector('m-chat')!.state.busy.value)).toBe(false);
+    const id = await page.evaluate(() => document.querySelector('m-chat')!.state.convId.value!);
+    const cdp = await page.context().newCDPSession(page);
+    const nodes: number[] = [];
+    for (let cycle = 0; cycle < 6; cycle++) {
+      await page.evaluate(() => document.querySelector('m-chat')!.conversation.newChat());
+      await expect(page.getByRole('heading', { name: 'كيف أقدر أساعدك؟' })).toBeVisible();
+      await page.evaluate((conv) => document.querySelector('m-chat')!.conversation.open(conv), id);
+      await expect(page.locator('.item.assistant .reply')).toHaveCount(2);
+      await cdp.send('HeapProfiler.collectGarbage');
+      nodes.push((await cdp.send('Memory.getDOMCounters')).nodes);
+    }
+    // One conversation on screen is several hundred nodes; what remains of five departures is a handful.
+    expect(nodes.at(-1)! - nodes[0]!).toBeLessThan(100);
+  });
 });
