@@ -12,9 +12,6 @@ export function shownTools(reply: AssistantReply): ToolStep[] {
   return reply.open || reply.tools.length <= 2 ? reply.tools : reply.tools.slice(-2);
 }
 
-export function runningTool(reply: AssistantReply): boolean {
-  return reply.tools.some((t) => t.state === 'running');
-}
 
 /** What the reply view needs from the chat screen. */
 export interface ReplyHost {
