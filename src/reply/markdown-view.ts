@@ -1,6 +1,6 @@
 import { ReactiveElement } from 'lit';
 import { renderBlocks } from './markdown';
-import { sanitizeFragment } from './sanitize';
+import { sanitizeToNodes } from './sanitize';
 
 /** Closing tags at the end of a block's markup: where text appended to the block goes. */
 const CLOSING = /(?:<\/[a-z0-9]+>)+$/;
@@ -42,7 +42,7 @@ export class MarkdownView extends ReactiveElement {
       const before = this.shown[i];
       if (old && before === block) return;
       if (old && before !== undefined && grow(old, before, block, this.caretMark)) return;
-      const node = toNode(sanitizeFragment(block));
+      const node = toNode(sanitizeToNodes(block));
       if (old) old.replaceWith(node);
       else this.append(node);
     });
@@ -104,12 +104,10 @@ function grow(node: Element, before: string, after: string, caret: HTMLElement |
 }
 
 /** One block's element; a block that is not a single element is wrapped so it can be replaced whole. */
-function toNode(html: string): Element {
-  template!.innerHTML = html;
-  const content = template!.content;
-  if (content.childNodes.length === 1 && content.firstElementChild) return content.firstElementChild;
+function toNode(content: DocumentFragment | null): Element {
+  if (content && content.childNodes.length === 1 && content.firstElementChild) return content.firstElementChild;
   const wrap = document.createElement('div');
-  wrap.append(content);
+  if (content) wrap.append(content);
   return wrap;
 }
 

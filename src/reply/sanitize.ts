@@ -48,6 +48,16 @@ export function sanitizeFragment(html: string): string {
   return purifier.isSupported ? purifier.sanitize(html, CONFIG) : escapeHtml(html);
 }
 
+/**
+ * The fragment sanitised straight into nodes of this document, without a second parse of the
+ * sanitised text. Without a DOM there are no nodes to give: none.
+ */
+export function sanitizeToNodes(html: string): DocumentFragment | null {
+  const purifier = active ?? usePurifier(DOMPurify());
+  if (!purifier.isSupported) return null;
+  return purifier.sanitize(html, { ...CONFIG, RETURN_DOM_FRAGMENT: true });
+}
+
 /** Raw and sanitised top-level blocks of one rendering of a reply's text. */
 export interface SafeBlocks {
   readonly raw: readonly string[];
