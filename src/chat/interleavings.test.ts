@@ -47,7 +47,8 @@ function makeEngine(fetcher: typeof fetch, toast: (text: string) => void): Engin
   const ctx = kit.state;
   const status = new ChatStatus(ctx, kit.services.api);
   const cards = new Cards(ctx, { ...kit.services, status, hideKeyboard: () => {} });
-  const conversation = kit.conversation((client, id, onEvent, signal) => openLiveStream(client, id, onEvent, signal, fetcher), cards);
+  // The model's streams never fall silent (the server pings); the silence rule has tests of its own.
+  const conversation = kit.conversation((client, id, onEvent, signal) => openLiveStream(client, id, onEvent, signal, fetcher, Infinity), cards);
   const sending = new Sending(ctx, { ...kit.services, scroller: kit.scroller, conversation });
   void status.loadStatus();
   void conversation.loadList();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiError } from '../core/api-client';
 import { recordingNotifier } from '../test/fakes';
-import { EventReader, STREAM_REFUSED_TEXT, openLiveStream } from './live-stream';
+import { EventReader, STREAM_REFUSED_TEXT, StreamBrokenError, openLiveStream } from './live-stream';
 
 const utf8 = new TextEncoder();
 
@@ -194,5 +194,55 @@ describe('openLiveStream', () => {
     }, token.signal, fetcher);
     await expect(done).rejects.toThrow();
     expect(events).toEqual([1]);
+  });
+});
+
+describe('a stream that breaks on the client side', () => {
+  const api = new ApiClient(recordingNotifier());
+
+  /** A body the test feeds by hand; the request's signal cancels it as a connection would. */
+  function held() {
+    let push: (text: string) => void = () => {};
+    const fetcher: typeof fetch = (_input, init) => {
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          push = (text) => controller.enqueue(utf8.encode(text));
+          init?.signal?.addEventListener('abort', () => controller.error(init.signal!.reason));
+        },
+      });
+      return Promise.resolve(new Response(body, { status: 200 }));
+    };
+    return { fetcher, push: (text: string) => push(text) };
+  }
+
+  it('a connection that stays open without a byte for the silence limit fails; any bytes keep it alive', async () => {
+    vi.useFakeTimers();
+    try {
+      const net = held();
+      const events: unknown[] = [];
+      const done = openLiveStream(api, 'c1', (e) => events.push(e), new AbortController().signal, net.fetcher, 1000);
+      const failure = done.then(() => 'ended', (e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(900);
+      net.push(': ping\n\n');
+      await vi.advanceTimersByTimeAsync(900);
+      net.push('data: 1\n\n');
+      await vi.advanceTimersByTimeAsync(999);
+      expect(events).toEqual([1]);
+      await vi.advanceTimersByTimeAsync(2);
+      expect(await failure).toBeInstanceOf(StreamBrokenError);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a frame that never ends past the limit fails the stream and is not kept', () => {
+    const reader = new EventReader(() => {}, 10);
+    reader.push(utf8.encode('data: 1234'));
+    expect(() => reader.push(utf8.encode('5678'))).toThrow(StreamBrokenError);
+    const events: unknown[] = [];
+    const fresh = new EventReader((e) => events.push(e), 10);
+    fresh.push(utf8.encode('data: 12\n\ndata: 3'));
+    fresh.push(utf8.encode('\n\n'));
+    expect(events).toEqual([12, 3]);
   });
 });

@@ -22,6 +22,16 @@ export type StreamIdentity = Pick<ApiClient, 'url' | 'credentials' | 'headers'>;
 const DATA = 'data: ';
 const LF = 10;
 
+/** The longest unfinished frame kept, in characters; a longer one breaks the stream. */
+export const MAX_FRAME_CHARS = 4 * 1024 * 1024;
+/** A followed stream that delivers nothing (not even the server's ping) this long has died. */
+export const SILENCE_MS = 45_000;
+
+/** The stream broke on the client's side: a frame too long to keep, or a silence too long. */
+export class StreamBrokenError extends Error {
+  override name = 'StreamBrokenError';
+}
+
 /**
  * Cuts a UTF-8 byte stream into frames ended by "\n\n" and hands the JSON of every `data: ` line
  * to the handler as soon as its frame is complete. The work is linear in the body: each chunk is
@@ -34,8 +44,9 @@ export class EventReader {
   private pending: string[] = [];
   /** The unfinished frame ends with "\n", which a "\n" at the start of the next chunk completes. */
   private pendingLF = false;
+  private pendingChars = 0;
 
-  constructor(private readonly onEvent: LiveEventHandler) {}
+  constructor(private readonly onEvent: LiveEventHandler, private readonly maxFrame = MAX_FRAME_CHARS) {}
 
   push(chunk: Uint8Array): void {
     const text = this.decoder.decode(chunk, { stream: true });
@@ -86,6 +97,13 @@ export class EventReader {
   }
 
   private keep(text: string): void {
+    this.pendingChars += text.length;
+    // Memory stays bounded whatever the server sends: a frame that never ends is a broken stream.
+    if (this.pendingChars > this.maxFrame) {
+      this.pending = [];
+      this.pendingChars = 0;
+      throw new StreamBrokenError('frame too long');
+    }
     this.pending.push(text);
     this.pendingLF = text.charCodeAt(text.length - 1) === LF;
   }
@@ -93,6 +111,7 @@ export class EventReader {
   private takePending(): string {
     const text = this.pending.length === 1 ? (this.pending[0] ?? '') : this.pending.join('');
     this.pending = [];
+    this.pendingChars = 0;
     this.pendingLF = false;
     return text;
   }
@@ -127,8 +146,10 @@ export class EventReader {
 
 /**
  * Opens the live stream of a conversation and hands every event to `onEvent`, in order, until the
- * server ends the body. Fails with `ApiError` when the server refuses the stream, and with the
- * transport's own error when the connection fails or `signal` is cancelled. It shows no notice and
+ * server ends the body. Fails with `ApiError` when the server refuses the stream, with the
+ * transport's own error when the connection fails or `signal` is cancelled, and with
+ * `StreamBrokenError` when a frame grows past `MAX_FRAME_CHARS` or nothing at all arrives for
+ * `silenceMs` (a connection that stays open but no longer delivers). It shows no notice and
  * leaves the client's 401 hook alone: a refused stream is the caller's to judge.
  */
 export async function openLiveStream(
@@ -137,26 +158,58 @@ export async function openLiveStream(
   onEvent: LiveEventHandler,
   signal: AbortSignal,
   fetcher: typeof fetch = (input, init) => fetch(input, init),
+  silenceMs = SILENCE_MS,
 ): Promise<void> {
-  const response = await fetcher(api.url(callPath('live', { id: conversationId })), {
-    method: 'GET',
-    headers: api.headers(),
-    credentials: api.credentials,
-    signal,
-  });
-  if (!response.ok || response.body === null) throw await refusal(response);
+  // Our own cancellation, which the caller's also triggers: the silence rule ends the request.
+  const connection = new AbortController();
+  const cancel = () => connection.abort(signal.reason);
+  if (signal.aborted) cancel();
+  else signal.addEventListener('abort', cancel, { once: true });
+  let silent = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const listen = () => {
+    clearTimeout(timer);
+    if (!Number.isFinite(silenceMs)) return;
+    timer = setTimeout(() => {
+      silent = true;
+      connection.abort(new StreamBrokenError('silent'));
+    }, silenceMs);
+  };
+  try {
+    listen();
+    const response = await fetcher(api.url(callPath('live', { id: conversationId })), {
+      method: 'GET',
+      headers: api.headers(),
+      credentials: api.credentials,
+      signal: connection.signal,
+    });
+    if (!response.ok || response.body === null) throw await refusal(response);
 
-  // Events of a chunk already read are not handed out once the caller has cancelled.
-  const reader = new EventReader((event) => {
-    if (!signal.aborted) onEvent(event);
-  });
-  const body = response.body.getReader();
-  for (;;) {
-    const { done, value } = await body.read();
-    if (done) break;
-    reader.push(value);
+    // Events of a chunk already read are not handed out once the caller has cancelled.
+    const reader = new EventReader((event) => {
+      if (!signal.aborted) onEvent(event);
+    });
+    const body = response.body.getReader();
+    for (;;) {
+      const { done, value } = await body.read();
+      // Any bytes are life, the server's ping comments included.
+      listen();
+      if (done) break;
+      try {
+        reader.push(value);
+      } catch (e) {
+        void body.cancel();
+        throw e;
+      }
+    }
+    reader.end();
+  } catch (e) {
+    if (silent && !signal.aborted) throw new StreamBrokenError('silent');
+    throw e;
+  } finally {
+    clearTimeout(timer);
+    signal.removeEventListener('abort', cancel);
   }
-  reader.end();
 }
 
 async function refusal(response: Response): Promise<ApiError> {
