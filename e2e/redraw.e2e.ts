@@ -72,4 +72,38 @@ test.describe('redraws stay small', () => {
     // One conversation on screen is several hundred nodes; what remains of five departures is a handful.
     expect(nodes.at(-1)! - nodes[0]!).toBeLessThan(100);
   });
+
+  test('a long conversation draws its recent end, brings older items in on scrolling up and keeps the reader\'s place', async ({ page }) => {
+    await openChat(page);
+    const id = await page.evaluate(async () => {
+      const api = document.querySelector('m-root')!.state!.auth.api;
+      const res = await fetch(api.url('/test/seed-conversation'), {
+        method: 'POST', headers: api.headers({ 'content-type': 'application/json' }), body: JSON.stringify({ items: 200 }),
+      });
+      return ((await res.json()) as { conversation_id: string }).conversation_id;
+    });
+    await page.evaluate((conv) => document.querySelector('m-chat')!.conversation.open(conv), id);
+    const drawn = page.locator('m-chat-item');
+    await expect(drawn).toHaveCount(40);
+    const view = page.locator('.transcript');
+    await expect.poll(() => view.evaluate((v) => v.scrollHeight - v.scrollTop - v.clientHeight)).toBeLessThan(120);
+
+    // The reader goes up: older items come in above, and what the reader sees stays where it was.
+    const before = await view.evaluate((v) => {
+      const first = v.querySelector('m-chat-item > .item')!;
+      v.scrollTop = 0;
+      v.dispatchEvent(new Event('scroll'));
+      return first.textContent;
+    });
+    await expect(drawn).toHaveCount(70);
+    const place = await view.evaluate((v, text) => {
+      const same = [...v.querySelectorAll('m-chat-item > .item')].find((i) => i.textContent === text)!;
+      return same.getBoundingClientRect().top - v.getBoundingClientRect().top;
+    }, before);
+    expect(place).toBeGreaterThanOrEqual(-5);
+    expect(place).toBeLessThan(400);
+    // Back to the end: the jump button takes the reader there.
+    await page.getByRole('button', { name: 'إلى آخر المحادثة' }).click();
+    await expect.poll(() => view.evaluate((v) => v.scrollHeight - v.scrollTop - v.clientHeight)).toBeLessThan(120);
+  });
 });

@@ -16,6 +16,7 @@ import type { ChatState } from '../model/chat-state';
 import type { Cues, Layers, Notices, Scroller } from '../model/ports';
 import type { AssistantReply, ChatItem, UserBubble } from '../model/records';
 import type { CardUpdate } from '../reply/cards';
+import { JobBook } from './job-book';
 import { openLiveStream } from './live-stream';
 import { answered, bubbleOf, joinTexts, mergeSyncParts, newReply, quotaMessage } from './transcript';
 
@@ -42,38 +43,8 @@ export class Conversation {
   private cur: AssistantReply | null = null;
   /** Reconnects made since a stream last ended normally. */
   private retries = 0;
-  /**
-   * Jobs this client posted that no event has named yet, each with the number of `sync` events
-   * that did not name it. A `sync` taken before the post reached the server cannot name its job,
-   * so one such miss is forgiven; a second lets the job go.
-   */
-  private readonly awaiting = new Map<string, number>();
-  /**
-   * Jobs of the open conversation that an event has named, each with the order in which it was
-   * first named: a later post answer adds nothing for them.
-   */
-  private readonly named = new Map<string, number>();
-  private namings = 0;
-  /** Queued jobs the user withdrew: a queue listing sent before the withdrawal does not bring them back. */
-  private readonly withdrawn = new Set<string>();
-  private readonly stopped = new Set<string>();
-  /**
-   * Bubbles whose post got no answer, each with the jobs this client knew of when it failed (none
-   * when no `sync` had come yet): a job of the same words that the history shows and that was not
-   * known then is taken for the message.
-   */
-  private readonly doubts = new Map<UserBubble, ReadonlySet<string> | null>();
-  /** Failed bubbles in doubt that a `sync` since has not settled yet. */
-  private readonly unlooked = new Set<UserBubble>();
-  /** Posts of a bubble that got no answer: after a retry, each may have become a job. */
-  private readonly lostPosts = new Map<UserBubble, number>();
-  /**
-   * A post got no answer after the stream had bound its bubble by its words: the next `sync` is
-   * wanted to learn whether that job was this message.
-   */
-  private recheck = false;
-  /** A `sync` of the open conversation has been applied. */
-  private synced = false;
+  /** What is known of the open conversation's jobs. */
+  private readonly jobs = new JobBook();
   private readonly stream: typeof openLiveStream;
 
   constructor(private readonly state: ChatState, private readonly deps: ConversationDeps) {
@@ -95,7 +66,7 @@ export class Conversation {
   }
 
   get awaited(): ReadonlySet<string> {
-    return new Set(this.awaiting.keys());
+    return this.jobs.awaited;
   }
 
   touch(...changed: ChatItem[]): void {
@@ -106,7 +77,7 @@ export class Conversation {
     const s = this.state;
     this.deps.layers.closeAll();
     if (id === s.convId.peek() && (this.sub !== null || s.items.peek().length > 0)) return;
-    this.forgetJobs();
+    this.jobs.forget();
     batch(() => {
       this.rescueFailed();
       s.loading.value = true;
@@ -143,7 +114,7 @@ export class Conversation {
     // The server ended the stream without `idle`, while it was still followed. When work was under
     // way, that is a break like any other (the reconnect's `sync`, or its 404, tells the truth);
     // otherwise the conversation simply stops being followed.
-    if (this.state.busy.peek() || this.awaiting.size > 0 || this.unsure || this.cur !== null) {
+    if (this.state.busy.peek() || this.jobs.wanting || this.cur !== null) {
       this.lost(id, token);
       return;
     }
@@ -187,9 +158,7 @@ export class Conversation {
    * already, it is awaited, and the conversation is followed if nothing follows it.
    */
   expect(job: string, conversation: string): void {
-    if (this.named.has(job)) return;
-    this.awaiting.set(job, 0);
-    if (this.sub === null) void this.watch(conversation);
+    if (this.jobs.expect(job) && this.sub === null) void this.watch(conversation);
   }
 
   /**
@@ -197,11 +166,7 @@ export class Conversation {
    * the user. `confirmed`: the server says so (the stop's answer), and nothing undoes it.
    */
   withdraw(jobs: readonly string[], confirmed = false): void {
-    for (const job of jobs) {
-      this.withdrawn.add(job);
-      if (confirmed) this.stopped.add(job);
-      this.awaiting.delete(job);
-    }
+    this.jobs.withdraw(jobs, confirmed);
   }
 
   /**
@@ -209,9 +174,16 @@ export class Conversation {
    * again and shows when the stream names it.
    */
   keep(job: string, conversation: string): void {
-    if (this.stopped.has(job)) return;
-    this.withdrawn.delete(job);
-    if (this.state.convId.peek() === conversation) this.expect(job, conversation);
+    if (this.jobs.keep(job) && this.state.convId.peek() === conversation) this.expect(job, conversation);
+  }
+
+  isWithdrawn(job: string): boolean {
+    return this.jobs.isWithdrawn(job);
+  }
+
+  /** What is known of the jobs now, for a later `doubt`; see `JobBook.mark`. */
+  mark(): number | null {
+    return this.jobs.mark();
   }
 
   /**
@@ -220,50 +192,8 @@ export class Conversation {
    */
   doubt(bubble: UserBubble, mark: number | null): void {
     const open = this.state.convId.peek();
-    if (open === null) return;
-    const before = (job: string) => mark !== null && (this.named.get(job) ?? Infinity) <= mark;
-    if (bubble.st === 'failed') {
-      this.doubts.set(bubble, mark === null ? null : new Set([...this.named.keys()].filter(before)));
-      this.unlooked.add(bubble);
-      this.lostPosts.set(bubble, (this.lostPosts.get(bubble) ?? 0) + 1);
-    } else if (bubble.job !== undefined && (mark === null || before(bubble.job))) {
-      // Bound to a job that was there before this message was sent: it may be another's.
-      this.recheck = true;
-    } else {
-      return; // bound to a job first named after the post went out: that is this message
-    }
+    if (open === null || !this.jobs.doubt(bubble, mark)) return;
     if (this.sub === null) void this.watch(open);
-  }
-
-  /**
-   * What this client knows of the open conversation's jobs at this moment, for a later `doubt`;
-   * none before the first `sync`, when it knows nothing.
-   */
-  mark(): number | null {
-    return this.synced ? this.namings : null;
-  }
-
-  /**
-   * A failed bubble without an answer is taken for a job of its words, although nothing tells
-   * whether that job was there before it was sent: the next `sync` is wanted to be sure.
-   */
-  private claimed(bubble: UserBubble): void {
-    if (bubble.st !== 'failed') return;
-    if (this.doubts.get(bubble) === null || (this.lostPosts.get(bubble) ?? 0) > 1) this.recheck = true;
-  }
-
-  /** A failed bubble without an answer may be a job only if the job was unknown when its post went out. */
-  private readonly couldBe = (bubble: UserBubble, job: JobRef): boolean => !this.doubts.get(bubble)?.has(job.id);
-
-  /** Whether a post's fate is still unknown here: a failed bubble the stream has not named. */
-  private get unsure(): boolean {
-    if (this.recheck) return true;
-    for (const bubble of this.unlooked) if (bubble.st === 'failed') return true;
-    return false;
-  }
-
-  isWithdrawn(job: string): boolean {
-    return this.withdrawn.has(job);
   }
 
   onEvent(raw: unknown): void {
@@ -275,7 +205,7 @@ export class Conversation {
         this.sync(event);
         return;
       case 'run': {
-        this.name(event.job);
+        this.jobs.name(event.job);
         // A job that starts is older than the messages still waiting or on their way.
         const items = s.items.peek();
         const waiting = items.findIndex((i) => i.role === 'user' && (i.st === 'sending' || i.st === 'sent') && i.job !== event.job.id);
@@ -284,12 +214,12 @@ export class Conversation {
         return;
       }
       case 'queue':
-        for (const job of event.queue) this.name(job);
+        for (const job of event.queue) this.jobs.name(job);
         this.touch(...this.waiting(event.queue));
         this.deps.scroller.scroll(false);
         return;
       case 'joined': {
-        this.name(event.job);
+        this.jobs.name(event.job);
         const ended = this.cur;
         if (ended) ended.streaming = false;
         if (ended) this.begin(event.job, true, undefined, ended);
@@ -305,7 +235,7 @@ export class Conversation {
         this.retries = 0;
         void this.loadList();
         const open = s.convId.peek();
-        if ((this.awaiting.size > 0 || this.unsure) && open !== null) void this.watch(open);
+        if (this.jobs.wanting && open !== null) void this.watch(open);
         return;
       }
       case 'card_state':
@@ -314,11 +244,6 @@ export class Conversation {
       default:
         this.replyEvent(event);
     }
-  }
-
-  private name(job: JobRef): void {
-    this.awaiting.delete(job.id);
-    if (job.id !== '' && !this.named.has(job.id)) this.named.set(job.id, ++this.namings);
   }
 
   /** Reply events apply to the current reply only. */
@@ -379,19 +304,12 @@ export class Conversation {
   private sync(event: Extract<LiveEvent, { type: 'sync' }>): void {
     const s = this.state;
     const live = event.running ? [event.running, ...event.queue] : event.queue;
-    for (const job of live) this.name(job);
-    for (const item of event.items) if (item.role === 'user' && item.job) this.name({ id: item.job, text: '', files: [] });
+    const history = event.items.flatMap((item) => (item.role === 'user' && item.job ? [item.job] : []));
     // Jobs posted but not in this snapshot: their bubbles stay, and one more sync may name them.
-    for (const [job, missed] of this.awaiting) {
-      if (missed >= 1) this.awaiting.delete(job);
-      else this.awaiting.set(job, missed + 1);
-    }
+    const known = this.jobs.syncing([...live.map((j) => j.id), ...history]);
     batch(() => {
-      const merged = mergeSyncParts(s.items.peek(), event.items, live, new Set(this.awaiting.keys()), this.doubts);
-      this.synced = true;
-      this.recheck = false;
-      // One look settles what can be settled; a failed bubble still unclaimed stays for the user.
-      this.unlooked.clear();
+      const merged = mergeSyncParts(s.items.peek(), event.items, live, known.awaited, known.doubts);
+      this.jobs.looked();
       s.items.value = merged.items;
       s.title.value = event.title ?? '';
       this.cur = null;
@@ -413,13 +331,13 @@ export class Conversation {
     const s = this.state;
     const reply = newReply(fresh);
     const items = s.items.peek();
-    let bubble = bubbleOf(items, job, this.couldBe);
+    let bubble = bubbleOf(items, job, this.jobs.couldBe);
     if (bubble && at !== undefined && items.indexOf(bubble) > at) {
       items.splice(items.indexOf(bubble), 1);
       items.splice(at, 0, bubble);
     }
     if (bubble) {
-      this.claimed(bubble);
+      this.jobs.claimed(bubble);
       bubble.st = 'delivered';
       bubble.job = job.id;
       delete bubble.uploads;
@@ -435,7 +353,7 @@ export class Conversation {
   }
 
   bubbleOf(job: JobRef): UserBubble | null {
-    return bubbleOf(this.state.items.peek(), job, this.couldBe);
+    return bubbleOf(this.state.items.peek(), job, this.jobs.couldBe);
   }
 
   /** Gives the bubbles it changed. */
@@ -443,11 +361,11 @@ export class Conversation {
     const items = this.state.items.peek();
     const changed: UserBubble[] = [];
     for (const job of jobs) {
-      if (this.withdrawn.has(job.id)) continue;
-      const bubble = bubbleOf(items, job, this.couldBe);
+      if (this.jobs.isWithdrawn(job.id)) continue;
+      const bubble = bubbleOf(items, job, this.jobs.couldBe);
       if (bubble) {
         changed.push(bubble);
-        this.claimed(bubble);
+        this.jobs.claimed(bubble);
         bubble.job = job.id;
         // A bubble without a state came from the server and counts as delivered.
         if (bubble.st !== undefined && bubble.st !== 'delivered') {
@@ -471,7 +389,7 @@ export class Conversation {
     this.sub?.abort();
     this.sub = null;
     this.cur = null;
-    this.forgetJobs();
+    this.jobs.forget();
     batch(() => {
       this.rescueFailed();
       s.rated.value = new Set();
@@ -488,19 +406,6 @@ export class Conversation {
     this.reset();
     this.deps.layers.closeAll();
     this.deps.haptics.tap();
-  }
-
-  /** What this client knew of the jobs of the conversation it leaves. */
-  private forgetJobs(): void {
-    this.named.clear();
-    this.awaiting.clear();
-    this.withdrawn.clear();
-    this.stopped.clear();
-    this.doubts.clear();
-    this.unlooked.clear();
-    this.lostPosts.clear();
-    this.recheck = false;
-    this.synced = false;
   }
 
   /**
