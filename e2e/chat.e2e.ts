@@ -31,6 +31,16 @@ async function screenTranscript(page: Page): Promise<string[]> {
 }
 
 test.describe('sending and following a conversation', () => {
+  test('entering the chat reads the assistant\'s status once', async ({ page }) => {
+    const reads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/ai/status')) reads.push(r.url());
+    });
+    await openChat(page);
+    await expect(page.getByRole('heading', { name: 'كيف أقدر أساعدك؟' })).toBeVisible();
+    expect(reads).toHaveLength(1);
+  });
+
   test('a message is sent, its answer streams in, and its mark goes from sending to read', async ({ page }) => {
     await openChat(page);
     await recordMarks(page);

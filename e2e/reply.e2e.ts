@@ -11,7 +11,9 @@ test.describe('assistant replies', () => {
     await expect(reply.getByRole('list', { name: 'خطوات العمل' })).toBeVisible();
     await expect(reply.locator('.reply-text.streaming m-markdown')).toBeVisible({ timeout: 15_000 });
     await expect(reply.getByRole('img', { name: 'يكتب' })).toHaveCount(0);
+    await expect(reply.locator('m-markdown .caret')).toHaveCount(1);
     await expect(reply.locator('.reply-text.streaming')).toHaveCount(0, { timeout: 20_000 });
+    await expect(reply.locator('m-markdown .caret')).toHaveCount(0);
     await expect(reply.getByRole('button', { name: 'الإبلاغ عن هذا الرد' })).toBeVisible();
     await expect(reply.getByRole('heading').first()).toBeVisible();
   });
@@ -31,5 +33,42 @@ test.describe('assistant replies', () => {
     const bubble = await page.locator('.item.assistant .reply').last().boundingBox();
     expect(bubble!.x).toBeGreaterThanOrEqual(0);
     expect(bubble!.x + bubble!.width).toBeLessThanOrEqual(360);
+  });
+
+  test('a growing paragraph keeps its element and its caret; new markup is drawn afresh and sanitised', async ({ page }) => {
+    await openChat(page);
+    const steps = await page.evaluate(async () => {
+      const view = document.createElement('m-markdown');
+      view.caret = true;
+      document.body.append(view);
+      const seen: { same: boolean; caretSame: boolean; caretLast: boolean; html: string }[] = [];
+      let first: Element | null = null;
+      let caret: Element | null = null;
+      for (const text of ['أهلاً', 'أهلاً بك', 'أهلاً بك & مرحباً <b>', 'أهلاً بك & مرحباً <b> **جداً**', 'أهلاً بك & مرحباً <b> **جداً**\n\n<img src=x onerror=alert(1)>']) {
+        view.text = text;
+        await view.updateComplete;
+        const block = view.firstElementChild;
+        first ??= block;
+        caret ??= view.querySelector('.caret');
+        const mark = view.querySelector('.caret');
+        seen.push({
+          same: block === first,
+          caretSame: mark === caret,
+          caretLast: mark !== null && mark.nextSibling === null && mark.parentElement === (view.lastElementChild === mark ? view : view.lastElementChild),
+          html: view.innerHTML.replace(/<span class="caret" aria-hidden="true"><\/span>/, ''),
+        });
+      }
+      view.caret = false;
+      await view.updateComplete;
+      return { seen, caretGone: view.querySelector('.caret') === null };
+    });
+    // Words only: the same paragraph grows, the caret stays put after the last word.
+    expect(steps.seen.slice(0, 3).map((s) => [s.same, s.caretSame, s.caretLast])).toEqual([[true, true, true], [true, true, true], [true, true, true]]);
+    expect(steps.seen[2]!.html).toBe('<p>أهلاً بك &amp; مرحباً &lt;b&gt;</p>');
+    // Emphasis arrives: the paragraph is drawn afresh; a hostile block never becomes markup.
+    expect(steps.seen[3]!.html).toBe('<p>أهلاً بك &amp; مرحباً &lt;b&gt; <b>جداً</b></p>');
+    expect(steps.seen[4]!.html).toContain('&lt;img');
+    expect(steps.seen[4]!.html).not.toContain('<img');
+    expect(steps.caretGone).toBe(true);
   });
 });

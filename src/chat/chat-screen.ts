@@ -15,7 +15,6 @@ import { VoiceRecorder } from '../device/voice-recorder';
 import { ChatState } from '../model/chat-state';
 import type { SheetName } from '../model/chat-state';
 import type { ChatServices, MessageBox, Scroller } from '../model/ports';
-import type { ChatItem } from '../model/records';
 import { LightElement } from '../shell/light-element';
 import type { ShellState } from '../shell/shell-state';
 import { Attachments } from '../composer/attachments';
@@ -45,10 +44,18 @@ import { Sending } from './sending';
 import { sheetView } from './sheets-view';
 import { ChatStatus } from './status';
 import { userBubbleView } from './user-bubble';
+import { answered } from './transcript';
+import { TranscriptWindow } from './transcript-window';
+import './chat-item';
+import type { ItemDraw, ItemPlace } from './chat-item';
+import '../shell/view-part';
+import type { ViewPart } from '../shell/view-part';
 import '../shell/icon';
 import './chat.css';
 
 const NOTE_PREFIX = /^\[ملاحظة من النظام\]\s*/;
+/** How close to the top of what is drawn the reader must come for older items to come in. */
+const OLDER_PX = 400;
 
 /**
  * The chat screen. Created afresh each time the gate opens; leaving it discards the conversation,
@@ -72,6 +79,8 @@ export class ChatScreen extends LightElement {
   choices!: Choices;
   downloads!: Downloads;
   headMood!: ReadonlySignal<Mood>;
+  window!: TranscriptWindow;
+  private callbacks!: Omit<ReplyHost, 'open' | 'expert' | 'rated'>;
   settings!: Settings;
   feedback!: Feedback;
   voice!: Voice;
@@ -138,8 +147,14 @@ export class ChatScreen extends LightElement {
       cancelVoice: () => this.voice.cancelVoice(),
     });
     this.feedback = new Feedback(state, { ...services, hideKeyboard, name: this.frame.name });
+    this.window = new TranscriptWindow(state);
+    lifetime.onEnd(() => this.window.dispose());
+    this.callbacks = this.replyCallbacks();
     super.connectedCallback();
-    void this.status.loadStatus();
+    // Entering the company has just read the status; a screen opened later reads it anew.
+    const entered = auth.takeEntryStatus();
+    if (entered) this.status.apply(entered);
+    else void this.status.loadStatus();
     void this.conversation.loadList();
     void this.attachments.receiveShared();
     const removers = [
@@ -164,16 +179,13 @@ export class ChatScreen extends LightElement {
     this.state.sheet.value = sheet;
   }
 
-  /** What a reply's view needs from this screen. */
-  private replyHost(): ReplyHost {
+  /** The reply view's callbacks, made once for the life of the screen. */
+  private replyCallbacks(): Omit<ReplyHost, 'open' | 'expert' | 'rated'> {
     const c = this.state;
     return {
-      open: c.convId.value !== null,
-      expert: c.expert.value,
-      rated: false,
       showAllSteps: (reply) => {
         reply.open = true;
-        c.touch();
+        c.touch(reply);
       },
       openReport: (reply) => this.feedback.openReport(reply),
       openTeach: (reply, rating) => this.feedback.openTeach(reply, rating),
@@ -187,13 +199,15 @@ export class ChatScreen extends LightElement {
     return html`<div class="downloads">${repeat(links, (l) => l.url, (l) => downloadRowView(l, this.downloads))}</div>`;
   }
 
-  private itemView(item: ChatItem, index: number, items: readonly ChatItem[], host: ReplyHost): TemplateResult {
+  /** Draws one item; runs inside the item's own element, which redraws on what it reads here. */
+  private readonly drawItem: ItemDraw = (item, place) => {
+    const c = this.state;
     switch (item.role) {
       case 'user':
         return userBubbleView(item, {
-          continued: items[index - 1]?.role === 'user',
-          answered: this.conversation.answered(index),
-          busy: this.state.busy.value,
+          continued: place.continued,
+          answered: place.answered,
+          busy: c.busy.value,
           assistantName: this.frame.name.value,
           retry: (b) => this.sending.retry(b),
           unqueue: (b) => void this.sending.unqueue(b),
@@ -202,9 +216,14 @@ export class ChatScreen extends LightElement {
       case 'note':
         return html`<p class="item note">${item.text.replace(NOTE_PREFIX, '')}</p>`;
       case 'assistant':
-        return replyView(item, { ...host, rated: this.feedback.isRated(item) });
+        return replyView(item, {
+          ...this.callbacks,
+          open: c.convId.value !== null,
+          expert: c.expert.value,
+          rated: c.rated.value.has(place.replyNo),
+        });
     }
-  }
+  };
 
   private header(): TemplateResult {
     const c = this.state;
@@ -229,40 +248,96 @@ export class ChatScreen extends LightElement {
     `;
   }
 
-  override render() {
+  /**
+   * The drawn part of the transcript. Each item is its own element: this redraws when the list
+   * changes, and an item whose record, place and signals are unchanged is left as it is.
+   */
+  private transcript(): TemplateResult {
     const c = this.state;
     const items = c.items.value;
-    // One set of reply callbacks for the whole transcript, not one per reply.
-    const host = this.replyHost();
     const loading = c.loading.value;
+    const from = this.window.from.value;
+    const shown = this.window.shown.value;
+    const epoch = c.epoch;
+    let replyNo = 0;
+    for (let i = 0; i < from; i++) if (items[i]!.role === 'assistant') replyNo += 1;
+    const places = shown.map((item, i): ItemPlace => {
+      const at = from + i;
+      const place = {
+        continued: items[at - 1]?.role === 'user',
+        answered: item.role === 'user' && answered(items, at),
+        replyNo,
+      };
+      if (item.role === 'assistant') replyNo += 1;
+      return place;
+    });
+    return html`
+      ${items.length === 0 && !loading
+        ? html`<div class="empty-state">
+            <ai-avatar size="64" mood=${composerMood(c.draft.value)}></ai-avatar>
+            <h2>كيف أقدر أساعدك؟</h2>
+            <p>اكتب أو تكلّم أو صوّر الفاتورة. أي شيء أسجله أعرضه عليك قبل ما ينحفظ.</p>
+          </div>`
+        : nothing}
+      ${loading ? html`<p class="item note">جارٍ فتح المحادثة…</p>` : nothing}
+      ${items.length && from === 0 ? html`<p class="item note conv-label">${c.title.value || 'المحادثة'}</p>` : nothing}
+      ${repeat(shown, (item) => item, (item, i) => {
+        const place = places[i]!;
+        return html`<m-chat-item .item=${item} .rev=${c.rev(item)} .epoch=${epoch} .continued=${place.continued}
+          .answered=${place.answered} .replyNo=${place.replyNo} .draw=${this.drawItem}></m-chat-item>`;
+      })}
+    `;
+  }
+
+  private jump(): TemplateResult | typeof nothing {
+    if (this.state.stuck.value) return nothing;
+    return html`<button type="button" class="jump" aria-label="إلى آخر المحادثة" @click=${() => this.frame.scroll(true)}>
+      <m-icon name="chevron-down"></m-icon>
+    </button>`;
+  }
+
+  /** The screen's parts, each redrawn on its own; made once, so the screen's redraws leave them be. */
+  private readonly parts = {
+    header: () => this.header(),
+    transcript: () => this.transcript(),
+    jump: () => this.jump(),
+    composer: () => composerView({ state: this.state, composer: this.composer, attachments: this.attachments, voice: this.voice, scroller: this.frame }),
+    picker: () => documentPickerView(this.attachments),
+    drawer: () => drawerView({ state: this.state, auth: this.shell.auth, list: this.list, conversation: this.conversation, settings: this.settings }),
+    sheets: () => sheetView({ state: this.state, list: this.list, attachments: this.attachments, settings: this.settings, feedback: this.feedback }),
+  };
+
+  override render() {
+    const c = this.state;
     const covered = c.drawer.value || c.sheet.value !== null;
+    const p = this.parts;
     return html`
       <main class="chat" aria-label="المحادثة" ?inert=${covered}>
-        ${this.header()}
-        <section class="transcript" @scroll=${() => this.frame.onScroll()}>
-          ${items.length === 0 && !loading
-            ? html`<div class="empty-state">
-                <ai-avatar size="64" mood=${composerMood(c.draft.value)}></ai-avatar>
-                <h2>كيف أقدر أساعدك؟</h2>
-                <p>اكتب أو تكلّم أو صوّر الفاتورة. أي شيء أسجله أعرضه عليك قبل ما ينحفظ.</p>
-              </div>`
-            : nothing}
-          ${loading ? html`<p class="item note">جارٍ فتح المحادثة…</p>` : nothing}
-          ${items.length ? html`<p class="item note conv-label">${c.title.value || 'المحادثة'}</p>` : nothing}
-          ${repeat(items, (item) => item, (item, i) => this.itemView(item, i, items, host))}
+        <m-part .view=${p.header}></m-part>
+        <section class="transcript" @scroll=${() => this.onTranscriptScroll()}>
+          <m-part class="transcript-items" .view=${p.transcript}></m-part>
         </section>
-        ${c.stuck.value
-          ? nothing
-          : html`<button type="button" class="jump" aria-label="إلى آخر المحادثة" @click=${() => this.frame.scroll(true)}>
-              <m-icon name="chevron-down"></m-icon>
-            </button>`}
-        ${composerView({ state: c, composer: this.composer, attachments: this.attachments, voice: this.voice, scroller: this.frame })}
+        <m-part .view=${p.jump}></m-part>
+        <m-part .view=${p.composer}></m-part>
       </main>
       <div class="chat-shade ${covered ? 'shown' : ''}" @click=${() => this.frame.closeAll()}></div>
-      ${documentPickerView(this.attachments)}
-      ${drawerView({ state: c, auth: this.shell.auth, list: this.list, conversation: this.conversation, settings: this.settings })}
-      ${sheetView({ state: c, list: this.list, attachments: this.attachments, settings: this.settings, feedback: this.feedback })}
+      <m-part .view=${p.picker}></m-part>
+      <m-part .view=${p.drawer}></m-part>
+      <m-part .view=${p.sheets}></m-part>
     `;
+  }
+
+  /** Near the top of what is drawn, older items come in, and the reader's place stays put. */
+  private onTranscriptScroll(): void {
+    this.frame.onScroll();
+    const view = this.view;
+    if (!view || view.scrollTop > OLDER_PX) return;
+    const fromEnd = view.scrollHeight - view.scrollTop;
+    if (!this.window.older()) return;
+    const items = this.querySelector<ViewPart>('.transcript-items');
+    void items?.updateComplete.then(() => {
+      view.scrollTop = view.scrollHeight - fromEnd;
+    });
   }
 }
 

@@ -14,7 +14,7 @@ import { readConversations, readLiveEvent } from '../core/wire';
 import type { JobRef, LiveEvent } from '../core/wire';
 import type { ChatState } from '../model/chat-state';
 import type { Cues, Layers, Notices, Scroller } from '../model/ports';
-import type { AssistantReply, UserBubble } from '../model/records';
+import type { AssistantReply, ChatItem, UserBubble } from '../model/records';
 import type { CardUpdate } from '../reply/cards';
 import { openLiveStream } from './live-stream';
 import { answered, bubbleOf, joinTexts, mergeSyncParts, newReply, quotaMessage } from './transcript';
@@ -98,8 +98,8 @@ export class Conversation {
     return new Set(this.awaiting.keys());
   }
 
-  touch(): void {
-    this.state.touch();
+  touch(...changed: ChatItem[]): void {
+    this.state.touch(...changed);
   }
 
   open(id: string): void {
@@ -175,10 +175,11 @@ export class Conversation {
   }
 
   private endReply(): void {
-    if (!this.cur) return;
-    this.cur.streaming = false;
+    const reply = this.cur;
+    if (!reply) return;
+    reply.streaming = false;
     this.cur = null;
-    this.touch();
+    this.touch(reply);
   }
 
   /**
@@ -284,16 +285,18 @@ export class Conversation {
       }
       case 'queue':
         for (const job of event.queue) this.name(job);
-        this.waiting(event.queue);
-        this.touch();
+        this.touch(...this.waiting(event.queue));
         this.deps.scroller.scroll(false);
         return;
-      case 'joined':
+      case 'joined': {
         this.name(event.job);
-        if (this.cur) this.cur.streaming = false;
-        this.begin(event.job);
+        const ended = this.cur;
+        if (ended) ended.streaming = false;
+        if (ended) this.begin(event.job, true, undefined, ended);
+        else this.begin(event.job);
         this.deps.scroller.scroll(true);
         return;
+      }
       case 'idle': {
         s.busy.value = false;
         this.cur = null;
@@ -369,7 +372,7 @@ export class Conversation {
         // a reply event of a kind this client does not show
         break;
     }
-    this.touch();
+    this.touch(reply);
     this.deps.scroller.scroll(false);
   }
 
@@ -406,7 +409,7 @@ export class Conversation {
    * `at`: where the job's bubble stands when it is made anew or found among the carried-over
    * items at or after `at`; the end of the transcript for a new one unless given.
    */
-  begin(job: JobRef, fresh = true, at?: number): void {
+  begin(job: JobRef, fresh = true, at?: number, ...alsoChanged: ChatItem[]): void {
     const s = this.state;
     const reply = newReply(fresh);
     const items = s.items.peek();
@@ -428,19 +431,22 @@ export class Conversation {
     items.splice(items.indexOf(bubble) + 1, 0, reply);
     this.cur = reply;
     s.busy.value = true;
-    this.touch();
+    this.touch(bubble, ...alsoChanged);
   }
 
   bubbleOf(job: JobRef): UserBubble | null {
     return bubbleOf(this.state.items.peek(), job, this.couldBe);
   }
 
-  waiting(jobs: readonly JobRef[]): void {
+  /** Gives the bubbles it changed. */
+  waiting(jobs: readonly JobRef[]): UserBubble[] {
     const items = this.state.items.peek();
+    const changed: UserBubble[] = [];
     for (const job of jobs) {
       if (this.withdrawn.has(job.id)) continue;
       const bubble = bubbleOf(items, job, this.couldBe);
       if (bubble) {
+        changed.push(bubble);
         this.claimed(bubble);
         bubble.job = job.id;
         // A bubble without a state came from the server and counts as delivered.
@@ -453,6 +459,7 @@ export class Conversation {
         items.push({ role: 'user', text: job.text, files: job.files, st: 'sent', job: job.id });
       }
     }
+    return changed;
   }
 
   answered(index: number): boolean {

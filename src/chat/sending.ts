@@ -56,7 +56,7 @@ export class Sending {
       s.draft.value = '';
       s.uploads.value = [];
       s.items.peek().push(bubble);
-      s.touch();
+      s.touch(bubble);
     });
     this.deps.scroller.scroll(true);
     this.deps.haptics.tap();
@@ -111,7 +111,7 @@ export class Sending {
         s.uploads.value = s.uploads.peek().filter((u) => u.id === undefined || !ids.has(u.id));
         items.push(bubble);
         this.bind(bubble, job);
-        s.touch();
+        s.touch(bubble);
       });
       this.deps.conversation.expect(job, conversation);
       return;
@@ -137,7 +137,7 @@ export class Sending {
         this.bind(bubble, job);
       }
       if (open !== conversation) s.convId.value = conversation;
-      s.touch();
+      s.touch(bubble);
     });
     this.deps.conversation.expect(job, conversation);
   }
@@ -182,7 +182,7 @@ export class Sending {
     bubble.uploads = [...uploads];
     if (refused) delete bubble.unanswered;
     else bubble.unanswered = true;
-    s.touch();
+    s.touch(bubble);
     if (!refused && onScreen) this.deps.conversation.doubt(bubble, mark);
     if (refused) this.deps.ui.toast(quotaMessage(e.message), 'bad');
   }
@@ -191,7 +191,7 @@ export class Sending {
     if (bubble.st !== 'failed' || this.state.sending.peek()) return;
     bubble.st = 'sending';
     bubble.fresh = false;
-    this.state.touch();
+    this.state.touch(bubble);
     this.deps.haptics.tap();
     void this.post(bubble, bubble.uploads ?? []);
   }

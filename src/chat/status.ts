@@ -5,6 +5,7 @@
 import { batch } from '@preact/signals-core';
 import type { ScopedApi } from '../core/scoped-api';
 import { readAiStatus } from '../core/wire';
+import type { AiStatusAnswer } from '../core/wire';
 import type { ChatState } from '../model/chat-state';
 
 export class ChatStatus {
@@ -17,7 +18,11 @@ export class ChatStatus {
     } catch {
       return; // a failed status read changes nothing
     }
-    if (!status) return;
+    if (status) this.apply(status);
+  }
+
+  /** Takes a status answer's fields: credits, expert, thinking level, attachment limits. */
+  apply(status: AiStatusAnswer): void {
     const s = this.state;
     batch(() => {
       s.credits.value = status.credits ?? null;

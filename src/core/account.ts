@@ -195,6 +195,7 @@ export class AccountState {
     // A sign-out (or a 401) while we waited must not bring the company back.
     if (me === null || this.me.value !== me) throw new SignedOutError();
     await this.launch.set(LAUNCH_COMPANY_KEY, String(id));
+    this.entryStatus = status;
     this.needsCompany.value = false;
     this.user.value = buildUser(me, company, status, this.companies.value.find((c) => c.id === id));
   }
@@ -233,6 +234,18 @@ export class AccountState {
     const u = this.user.value;
     if (u) this.user.value = { ...u, ui_mode: mode };
   }
+
+  /**
+   * The status answer read on entering the company, given once: the chat screen opened right
+   * after starts from it instead of asking the server again.
+   */
+  takeEntryStatus(): AiStatusAnswer | null {
+    const status = this.entryStatus;
+    this.entryStatus = null;
+    return status;
+  }
+
+  private entryStatus: AiStatusAnswer | null = null;
 
   setCredits(n: number | null): void {
     const u = this.user.value;

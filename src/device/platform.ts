@@ -27,7 +27,6 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { FileOpener } from '@capacitor-community/file-opener';
-import { Camera } from '@capacitor/camera';
 
 export type PlatformName = 'ios' | 'android' | 'web';
 
@@ -69,6 +68,15 @@ export interface DeviceServices {
 // Registered once: the bridge keeps one proxy per plugin name.
 const ShareIn = registerPlugin<ShareInPlugin>('ShareIn');
 
+/**
+ * The camera plugin, loaded when a picture is first taken: its package brings its browser code
+ * along, which the gate screens have no use for.
+ */
+const camera: DeviceServices['camera'] = {
+  getPhoto: async (options) => (await import('@capacitor/camera')).Camera.getPhoto(options),
+  pickImages: async (options) => (await import('@capacitor/camera')).Camera.pickImages(options),
+};
+
 function readPlatform(): PlatformName {
   const name = Capacitor.getPlatform();
   return name === 'ios' || name === 'android' ? name : 'web';
@@ -89,7 +97,7 @@ function fromBridge(): DeviceServices {
     filesystem: Filesystem,
     share: Share,
     fileOpener: FileOpener,
-    camera: Camera,
+    camera,
     shareIn: ShareIn,
   };
 }

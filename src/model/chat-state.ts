@@ -41,8 +41,25 @@ export class ChatState {
   readonly filter = signal('');
   readonly menuConv = signal<ConversationSummary | null>(null);
 
-  /** Republishes the transcript as a new list of the same records, so views redraw. */
-  touch(): void {
+  /**
+   * Bumped when records changed without saying which: every item view draws again. Read by the
+   * transcript's view only; a record's own changes are counted by `rev`.
+   */
+  epoch = 0;
+  private readonly revisions = new WeakMap<ChatItem, number>();
+
+  /** How many times `touch` named this record: its view draws again only when this changes. */
+  rev(item: ChatItem): number {
+    return this.revisions.get(item) ?? 0;
+  }
+
+  /**
+   * Republishes the transcript as a new list of the same records, so views redraw. Naming the
+   * records that changed in place keeps the redraw to them; naming none redraws every item.
+   */
+  touch(...changed: ChatItem[]): void {
+    if (changed.length === 0) this.epoch += 1;
+    for (const item of changed) this.revisions.set(item, this.rev(item) + 1);
     this.items.value = [...this.items.value];
   }
 }

@@ -1,7 +1,7 @@
 import { LitElement, css, html, svg } from 'lit';
 import type { PropertyValues, TemplateResult } from 'lit';
 import { signal } from '@preact/signals-core';
-import { SignalWatcher } from '@lit-labs/preact-signals';
+import { SignalWatch } from '../shell/signal-watch';
 import { isMood } from './mood';
 import type { Mood } from './mood';
 
@@ -207,7 +207,7 @@ const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
  * @attr mood - one of the moods (`idle`); unknown text counts as `idle`
  * @prop busy - an idle face shows `think` while set
  */
-export class AssistantAvatar extends SignalWatcher(LitElement) {
+export class AssistantAvatar extends SignalWatch(LitElement) {
   /** The timers' source of time and chance for faces created from now on. */
   static clock: FaceClock = systemClock;
 

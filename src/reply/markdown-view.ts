@@ -1,20 +1,28 @@
 import { ReactiveElement } from 'lit';
-import { renderSafeBlocks } from './sanitize';
-import type { SafeBlocks } from './sanitize';
+import { renderBlocks } from './markdown';
+import { sanitizeFragment } from './sanitize';
+
+/** Closing tags at the end of a block's markup: where text appended to the block goes. */
+const CLOSING = /(?:<\/[a-z0-9]+>)+$/;
 
 /**
- * A reply's text as sanitised HTML. Each redraw renders the whole text, compares its top-level
- * blocks with those on screen and replaces only the blocks that changed: while a reply streams,
- * usually just the last one. An unchanged text is not rendered again at all.
+ * A reply's text as sanitised HTML. Each redraw renders the text, compares its top-level blocks
+ * with those on screen and touches only the blocks that changed: while a reply streams, usually
+ * the last one, whose new words are then added to it as text where its markup allows, without
+ * sanitising or parsing it again. An unchanged text is not rendered at all. With `caret`, one
+ * blinking caret stands after the last word; it is the same element for the reply's whole life.
  */
 export class MarkdownView extends ReactiveElement {
-  static override properties = { text: {} };
+  static override properties = { text: {}, caret: { type: Boolean } };
   declare text: string;
-  private shown: SafeBlocks | undefined;
+  declare caret: boolean;
+  private shown: readonly string[] = [];
+  private caretMark: HTMLElement | null = null;
 
   constructor() {
     super();
     this.text = '';
+    this.caret = false;
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -23,21 +31,77 @@ export class MarkdownView extends ReactiveElement {
 
   protected override update(changed: Map<PropertyKey, unknown>): void {
     super.update(changed);
-    const next = renderSafeBlocks(this.text, this.shown);
-    const children = this.children;
-    next.raw.forEach((block, i) => {
-      const old = children[i];
-      if (old && this.shown?.raw[i] === block) return;
-      const node = toNode(next.safe[i] ?? '');
+    if (changed.has('text')) this.patch(renderBlocks(this.text));
+    this.placeCaret();
+  }
+
+  private patch(next: readonly string[]): void {
+    const blocks = [...this.children].filter((c) => c !== this.caretMark);
+    next.forEach((block, i) => {
+      const old = blocks[i];
+      const before = this.shown[i];
+      if (old && before === block) return;
+      if (old && before !== undefined && grow(old, before, block, this.caretMark)) return;
+      const node = toNode(sanitizeFragment(block));
       if (old) old.replaceWith(node);
       else this.append(node);
     });
-    while (this.children.length > next.raw.length) this.lastElementChild?.remove();
+    for (const extra of blocks.slice(next.length)) extra.remove();
     this.shown = next;
+  }
+
+  /** The caret goes after the last word: the end of the last block's innermost last element. */
+  private placeCaret(): void {
+    if (!this.caret) {
+      this.caretMark?.remove();
+      return;
+    }
+    const mark = this.caretMark ?? (this.caretMark = makeCaret());
+    let host = this as Element;
+    for (;;) {
+      const last = [...host.children].reverse().find((c) => c !== mark);
+      if (!last || last.localName === 'br') break;
+      host = last;
+    }
+    // Left where it is when it is there already, so its blinking goes on undisturbed.
+    if (mark.parentElement !== host || mark.nextSibling !== null) host.append(mark);
   }
 }
 
+function makeCaret(): HTMLElement {
+  const mark = document.createElement('span');
+  mark.className = 'caret';
+  mark.setAttribute('aria-hidden', 'true');
+  return mark;
+}
+
 const template = typeof document === 'undefined' ? null : document.createElement('template');
+
+/**
+ * Adds to a block on screen the words that `after` has beyond `before`, when they are only words:
+ * the same markup with text inserted before the closing tags. Text nodes carry no markup, so
+ * nothing new needs sanitising. False when the change is anything else.
+ */
+function grow(node: Element, before: string, after: string, caret: HTMLElement | null): boolean {
+  const closing = CLOSING.exec(before)?.[0];
+  if (!closing || after.length <= before.length) return false;
+  const open = before.slice(0, before.length - closing.length);
+  if (!after.startsWith(open) || !after.endsWith(closing)) return false;
+  const added = after.slice(open.length, after.length - closing.length);
+  if (added.includes('<') || added.includes('>')) return false;
+  // The block must be the element its markup opens with (not a wrapper around several nodes).
+  if (!before.startsWith(`<${node.localName}`)) return false;
+  let host: Element | null = node;
+  const depth = closing.split('</').length - 1;
+  for (let i = 1; i < depth && host; i++) host = [...host.children].reverse().find((c) => c !== caret) ?? null;
+  if (!host) return false;
+  template!.innerHTML = added;
+  const words = template!.content.textContent ?? '';
+  const end = caret && caret.parentElement === host ? caret.previousSibling : host.lastChild;
+  if (end instanceof Text) end.appendData(words);
+  else host.insertBefore(document.createTextNode(words), caret && caret.parentElement === host ? caret : null);
+  return true;
+}
 
 /** One block's element; a block that is not a single element is wrapped so it can be replaced whole. */
 function toNode(html: string): Element {

@@ -5,13 +5,17 @@
 import { computed } from '@preact/signals-core';
 import type { ReadonlySignal } from '@preact/signals-core';
 import type { AssistantReply, ChatItem } from '../model/records';
-import { runningTool } from './reply-view';
 
 export const MOODS = ['idle', 'rest', 'listen', 'think', 'work', 'talk', 'wait', 'happy', 'error'] as const;
 export type Mood = (typeof MOODS)[number];
 
 export function isMood(value: unknown): value is Mood {
   return typeof value === 'string' && (MOODS as readonly string[]).includes(value);
+}
+
+/** A tool step of the reply is running. */
+export function runningTool(reply: AssistantReply): boolean {
+  return reply.tools.some((t) => t.state === 'running');
 }
 
 /** The screen fields the mood of a reply depends on. */

@@ -12,9 +12,6 @@ export function shownTools(reply: AssistantReply): ToolStep[] {
   return reply.open || reply.tools.length <= 2 ? reply.tools : reply.tools.slice(-2);
 }
 
-export function runningTool(reply: AssistantReply): boolean {
-  return reply.tools.some((t) => t.state === 'running');
-}
 
 /** What the reply view needs from the chat screen. */
 export interface ReplyHost {
@@ -70,7 +67,7 @@ export function replyView(reply: AssistantReply, host: ReplyHost): TemplateResul
         ${reply.plan ? html`<ai-plan .plan=${reply.plan}></ai-plan>` : nothing}
         ${reply.tools.length ? steps(reply, host) : nothing}
         ${reply.text
-          ? html`<div class="reply-text ${reply.streaming ? 'streaming' : ''}" data-selectable><m-markdown .text=${reply.text}></m-markdown></div>`
+          ? html`<div class="reply-text ${reply.streaming ? 'streaming' : ''}" data-selectable><m-markdown .text=${reply.text} ?caret=${reply.streaming}></m-markdown></div>`
           : nothing}
         ${typing ? html`<span class="typing" role="img" aria-label="يكتب"><i></i><i></i><i></i></span>` : nothing}
         ${host.cards(reply)}

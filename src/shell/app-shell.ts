@@ -12,15 +12,26 @@ import './confirm-dialog';
 import './prompt-dialog';
 import './notices';
 import './update-sheet';
-import '../chat/chat-screen';
+import './screen-pending';
+import { ScreenLoader, whenIdle } from './screen-loader';
 
 /**
  * The root screen: exactly one gate screen at a time, and above it the update offer, the confirm
  * dialog, the prompt dialogs and the notices.
+ *
+ * The chat screen is most of the app's code and is needed only past the gates, so it is fetched
+ * apart: ahead of need once the first screen has drawn, and in any case when the chat gate opens,
+ * which shows the splash until it has come (or a failure with a retry).
  */
 export class AppShell extends LightElement {
   static override properties = { state: { attribute: false } };
   declare state: ShellState | undefined;
+
+  private readonly chat = new ScreenLoader(() => import('../chat/chat-screen'));
+
+  protected override firstUpdated(): void {
+    whenIdle(() => this.chat.prefetch());
+  }
 
   private screen(s: ShellState, gate: Gate): TemplateResult {
     switch (gate) {
@@ -30,7 +41,9 @@ export class AppShell extends LightElement {
       case 'admin': return html`<m-admin-refusal .shell=${s}></m-admin-refusal>`;
       case 'not-enabled': return html`<m-not-enabled .shell=${s}></m-not-enabled>`;
       case 'consent': return html`<m-consent .shell=${s}></m-consent>`;
-      case 'chat': return html`<m-chat .shell=${s}></m-chat>`;
+      case 'chat': return this.chat.ready.value
+        ? html`<m-chat .shell=${s}></m-chat>`
+        : html`<m-screen-pending .loader=${this.chat}></m-screen-pending>`;
     }
   }
 

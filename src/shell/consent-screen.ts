@@ -1,7 +1,7 @@
 import { html } from 'lit';
 import { LightElement } from './light-element';
 import { brandBar } from './brand';
-import '../reply/avatar';
+import { face } from './face';
 import type { ShellState } from './shell-state';
 import './icon';
 
@@ -10,13 +10,18 @@ export class ConsentScreen extends LightElement {
   static override properties = { shell: { attribute: false } };
   declare shell: ShellState;
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    face.prefetch();
+  }
+
   override render() {
     const s = this.shell;
     return html`
       <main class="gate consent">
         ${brandBar(s.auth.user.value?.tenant_name ?? '')}
         <section class="greeting compact">
-          <div class="face-frame"><ai-avatar size="72" mood="idle"></ai-avatar></div>
+          <div class="face-frame"><ai-avatar size="72" style="--face-size:72px" mood="idle"></ai-avatar></div>
           <p class="speech" style="--delay:0s">قبل ما نبدأ، خلّني أوضّح لك كيف أشتغل.</p>
         </section>
         <section class="card" aria-labelledby="consent-title">

@@ -33,3 +33,9 @@ describe('glyph drawing', () => {
     expect(glyphSvg('no-such-glyph')).toBe('');
   });
 });
+
+describe('names from outside the table', () => {
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])('%s draws nothing', (name) => {
+    expect(glyphSvg(name)).toBe('');
+  });
+});

@@ -1,5 +1,4 @@
-import { LitElement, css, html } from 'lit';
-import { unsafeHTML } from 'lit/directives/unsafe-html.js';
+import { LitElement, html, nothing } from 'lit';
 import {
   ArrowLeft, BookOpen, Building2, Camera, Check, ChevronDown, ChevronLeft, CircleAlert, CircleCheck,
   CircleDashed, CircleHelp, ClipboardCheck, Clock, Download, Ellipsis, Eye, EyeOff, FilePen, FileText,
@@ -71,22 +70,50 @@ export function escapeAttr(value: string): string {
   return out;
 }
 
-/** The SVG text of a glyph, or the empty text for a name that is not in the table. */
-export function glyphSvg(name: string, stroke = 2): string {
-  const entries = (GLYPHS as Record<string, readonly GlyphEntry[] | undefined>)[name];
-  if (!entries) return '';
-  const parts = entries.map(([tag, attrs]) => {
+/** The drawing entries of a glyph; none for a name that is not the table's own. */
+function entriesOf(name: string): readonly GlyphEntry[] | null {
+  return Object.hasOwn(GLYPHS, name) ? (GLYPHS as Record<string, readonly GlyphEntry[]>)[name]! : null;
+}
+
+/** The elements of a glyph's drawing as SVG text, without the box around them. */
+function glyphBody(entries: readonly GlyphEntry[]): string {
+  return entries.map(([tag, attrs]) => {
     const list = Object.entries(attrs)
       .filter((kv): kv is [string, string | number] => kv[1] !== undefined)
       .map(([k, v]) => `${k}="${escapeAttr(String(v))}"`);
     return `<${tag}${list.length ? ' ' + list.join(' ') : ''}/>`;
-  });
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="${escapeAttr(String(stroke))}" stroke-linecap="round" stroke-linejoin="round">${parts.join(' ')}</svg>`;
+  }).join(' ');
+}
+
+/** The SVG text of a glyph, or the empty text for a name that is not in the table. */
+export function glyphSvg(name: string, stroke = 2): string {
+  const entries = entriesOf(name);
+  if (!entries) return '';
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="${escapeAttr(String(stroke))}" stroke-linecap="round" stroke-linejoin="round">${glyphBody(entries)}</svg>`;
+}
+
+export const SPRITE_ID = 'glyph-sprite';
+const symbolId = (name: string) => `glyph-${name}`;
+
+/**
+ * Every glyph drawn once, as a symbol of a hidden sprite in the page; each icon then refers to
+ * its symbol instead of carrying a copy of the drawing.
+ */
+export function ensureSprite(doc: Document): void {
+  if (doc.getElementById(SPRITE_ID)) return;
+  const symbols = Object.keys(GLYPHS)
+    .map((name) => `<symbol id="${symbolId(name)}" viewBox="0 0 24 24">${glyphBody(entriesOf(name)!)}</symbol>`)
+    .join('');
+  const holder = doc.createElement('div');
+  holder.innerHTML = `<svg xmlns="http://www.w3.org/2000/svg" id="${SPRITE_ID}" aria-hidden="true" focusable="false"
+    style="position:absolute;inline-size:0;block-size:0;overflow:hidden">${symbols}</svg>`;
+  doc.body.prepend(holder.firstElementChild!);
 }
 
 /**
  * A named glyph, hidden from accessibility. Without `size` its box is 1.15 times the current font
- * size; the drawing fills the box.
+ * size; the drawing fills the box. It draws into the page's own tree and refers to the shared
+ * sprite, so a screen full of icons holds one copy of each drawing.
  */
 export class IconGlyph extends LitElement {
   static override properties = {
@@ -94,22 +121,6 @@ export class IconGlyph extends LitElement {
     size: { type: Number },
     stroke: { type: Number },
   };
-
-  static override styles = css`
-    :host {
-      display: inline-block;
-      inline-size: 1.15em;
-      block-size: 1.15em;
-      flex-shrink: 0;
-      vertical-align: -0.2em;
-      line-height: 0;
-    }
-    svg {
-      display: block;
-      inline-size: 100%;
-      block-size: 100%;
-    }
-  `;
 
   declare name: string;
   declare size: number | undefined;
@@ -122,8 +133,13 @@ export class IconGlyph extends LitElement {
     this.stroke = 2;
   }
 
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
   override connectedCallback(): void {
     super.connectedCallback();
+    ensureSprite(this.ownerDocument);
     this.setAttribute('aria-hidden', 'true');
     this.classList.add('icon');
   }
@@ -135,7 +151,9 @@ export class IconGlyph extends LitElement {
   }
 
   override render() {
-    return html`${unsafeHTML(glyphSvg(this.name, this.stroke))}`;
+    if (!entriesOf(this.name)) return nothing;
+    return html`<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width=${this.stroke}
+      stroke-linecap="round" stroke-linejoin="round"><use href=${`#${symbolId(this.name)}`}></use></svg>`;
   }
 }
 

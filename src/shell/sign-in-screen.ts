@@ -1,7 +1,7 @@
 import { html } from 'lit';
 import { LightElement } from './light-element';
 import { brandBar } from './brand';
-import '../reply/avatar';
+import { face } from './face';
 import type { ShellState } from './shell-state';
 import './icon';
 
@@ -9,6 +9,11 @@ import './icon';
 export class SignInScreen extends LightElement {
   static override properties = { shell: { attribute: false } };
   declare shell: ShellState;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    face.prefetch();
+  }
 
   private submit(e: Event) {
     e.preventDefault();
@@ -35,7 +40,7 @@ export class SignInScreen extends LightElement {
       <main class="gate sign-in">
         ${brandBar('كالفورو · المحاسب الذكي')}
         <section class="greeting" aria-label="ترحيب">
-          <ai-avatar size="112" mood=${mood}></ai-avatar>
+          <ai-avatar size="112" style="--face-size:112px" mood=${mood}></ai-avatar>
           <div class="speech-lines">
             <p class="speech" style="--delay:0s">أهلاً 👋 أنا <b>بيلاس</b>، محاسبك الذكي.</p>
             <p class="speech" style="--delay:.45s">سجّل فواتيرك ومصاريفك وأسألني عن أرقامك… بكلمة.</p>

@@ -2,10 +2,15 @@ import { html } from 'lit';
 import { LightElement } from './light-element';
 import { brandMark } from './brand';
 
-/** Shown while the session starts: the brand mark pulsing on the dark background. */
+/** The brand mark pulsing on the dark background: the app is on its way. */
+export function splashView() {
+  return html`<main class="gate splash" aria-busy="true">${brandMark(72, 'كالفورو')}</main>`;
+}
+
+/** Shown while the session starts. */
 export class SplashScreen extends LightElement {
   override render() {
-    return html`<main class="gate splash" aria-busy="true">${brandMark(72, 'كالفورو')}</main>`;
+    return splashView();
   }
 }
 

@@ -1,0 +1,75 @@
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { injectFaults, openChat, send } from './helpers';
+
+interface Redraws {
+  /** Which records drew, each named by the order in which it first drew since counting began. */
+  items: number[];
+}
+
+interface Drawn {
+  prototype: { render(this: { item: object }): unknown };
+}
+
+/** Counts from now on which transcript items draw. */
+async function countRedraws(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: Redraws = { items: [] };
+    const names = new Map<object, number>();
+    (window as unknown as { redraws: Redraws }).redraws = seen;
+    const Item = customElements.get('m-chat-item') as unknown as Drawn;
+    const draw = Item.prototype.render;
+    Item.prototype.render = function (this: { item: object }) {
+      if (!names.has(this.item)) names.set(this.item, names.size + 1);
+      seen.items.push(names.get(this.item)!);
+      return draw.call(this);
+    };
+  });
+}
+
+const redraws = (page: Page) => page.evaluate(() => (window as unknown as { redraws: Redraws }).redraws);
+
+test.describe('redraws stay small', () => {
+  test('a keystroke redraws no transcript item; a streamed delta redraws its own reply only', async ({ page }) => {
+    await openChat(page);
+    await send(page, 'كم ربحت هذا الشهر؟');
+    await expect(page.locator('.item.assistant .reply').last()).toHaveAttribute('aria-busy', 'false', { timeout: 15_000 });
+    await expect.poll(() => page.evaluate(() => document.querySelector('m-chat')!.state.busy.value)).toBe(false);
+
+    await countRedraws(page);
+    await page.getByRole('textbox', { name: 'الرسالة' }).pressSequentially('مرحبا');
+    await page.waitForTimeout(100);
+    expect((await redraws(page)).items).toEqual([]);
+    await page.getByRole('textbox', { name: 'الرسالة' }).fill('');
+
+    await injectFaults(page, { assistant_delay_ms: 40 });
+    await send(page, 'مين عليه فلوس لنا؟');
+    await expect(page.locator('.reply-text.streaming')).toBeVisible({ timeout: 15_000 });
+    await countRedraws(page);
+    await expect.poll(async () => (await redraws(page)).items.length).toBeGreaterThan(3);
+    // Every redraw while text streams is of the one reply that grows.
+    expect(new Set((await redraws(page)).items)).toEqual(new Set([1]));
+  });
+
+  test('opening and leaving a conversation again and again keeps no old item alive', async ({ page }) => {
+    await openChat(page);
+    for (const text of ['كم ربحت هذا الشهر؟', 'مين عليه فلوس لنا؟']) {
+      await send(page, text);
+      await expect(page.locator('.item.assistant .reply').last()).toHaveAttribute('aria-busy', 'false', { timeout: 15_000 });
+    }
+    await expect.poll(() => page.evaluate(() => document.querySelector('m-chat')!.state.busy.value)).toBe(false);
+    const id = await page.evaluate(() => document.querySelector('m-chat')!.state.convId.value!);
+    const cdp = await page.context().newCDPSession(page);
+    const nodes: number[] = [];
+    for (let cycle = 0; cycle < 6; cycle++) {
+      await page.evaluate(() => document.querySelector('m-chat')!.conversation.newChat());
+      await expect(page.getByRole('heading', { name: 'كيف أقدر أساعدك؟' })).toBeVisible();
+      await page.evaluate((conv) => document.querySelector('m-chat')!.conversation.open(conv), id);
+      await expect(page.locator('.item.assistant .reply')).toHaveCount(2);
+      await cdp.send('HeapProfiler.collectGarbage');
+      nodes.push((await cdp.send('Memory.getDOMCounters')).nodes);
+    }
+    // One conversation on screen is several hundred nodes; what remains of five departures is a handful.
+    expect(nodes.at(-1)! - nodes[0]!).toBeLessThan(100);
+  });
+});

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { ChatState } from '../model/chat-state';
+import type { ChatItem } from '../model/records';
+import { MAX_DRAWN, STEP, TranscriptWindow, WINDOW } from './transcript-window';
+
+const notes = (n: number, from = 0): ChatItem[] => Array.from({ length: n }, (_, i) => ({ role: 'note', text: `n${from + i}` }));
+
+function opened(n: number) {
+  const state = new ChatState();
+  const window = new TranscriptWindow(state);
+  state.loading.value = true;
+  state.convId.value = 'c1';
+  state.items.value = notes(n);
+  state.loading.value = false;
+  return { state, window };
+}
+
+describe('the drawn part of the transcript', () => {
+  it.each([[10, 0], [WINDOW, 0], [100, 100 - WINDOW]])('a conversation of %i opens at item %i', (n, from) => {
+    expect(opened(n).window.from.value).toBe(from);
+  });
+
+  it('brings older items in a step at a time, down to the first', () => {
+    const { window } = opened(100);
+    const seen = [window.from.value];
+    while (window.older()) seen.push(window.from.value);
+    expect(seen).toEqual([60, 60 - STEP, 0]);
+    expect(window.shown.value).toHaveLength(100);
+  });
+
+  it('while the reader is away from the end, new items leave the drawn part where it is', () => {
+    const { state, window } = opened(100);
+    window.older();
+    state.stuck.value = false;
+    state.items.value = [...state.items.value, ...notes(100, 100)];
+    expect(window.from.value).toBe(60 - STEP);
+  });
+
+  it('while the view follows the end, the drawn part keeps its size, and is cut back once it grew too much', () => {
+    const { state, window } = opened(100);
+    state.items.value = [...state.items.value, ...notes(25, 100)];
+    expect(window.shown.value).toHaveLength(WINDOW);
+    window.older();
+    const drawn = window.shown.value.length;
+    state.items.value = [...state.items.value, ...notes(MAX_DRAWN - drawn, 200)];
+    expect(window.shown.value).toHaveLength(MAX_DRAWN);
+    state.items.value = [...state.items.value, ...notes(1, 500)];
+    expect(window.shown.value).toHaveLength(WINDOW);
+    expect(window.shown.value.at(-1)).toEqual({ role: 'note', text: 'n500' });
+  });
+
+  it('another conversation opens at its own recent end', () => {
+    const { state, window } = opened(100);
+    while (window.older());
+    state.loading.value = true;
+    state.convId.value = 'c2';
+    state.items.value = notes(70);
+    state.loading.value = false;
+    expect(window.from.value).toBe(70 - WINDOW);
+  });
+});
