@@ -560,7 +560,7 @@ describe('fault injection', () => {
     const s = faulty();
     const me = await s.as('employee');
     const seed = (body: unknown, as = me) => as.json('POST', '/test/seed-conversation', body);
-    for (const items of [0, -1, 1.5, '10', 2001, null]) expect((await seed({ items })).status, String(items)).toBe(400);
+    for (const items of [-1, 1.5, '10', 2001, null]) expect((await seed({ items })).status, String(items)).toBe(400);
     expect((await s.app.request('/api/test/seed-conversation', { method: 'POST', body: JSON.stringify({ items: 5 }) })).status).toBe(401);
 
     const { status, body } = await seed({ items: 201 });
@@ -591,6 +591,8 @@ describe('fault injection', () => {
     expect((await other.call('GET', file)).status).toBe(404);
     expect((await seed({ items: 1 }, other)).status).toBe(200);
     expect((await other.items(String((await other.list())[0]?.id))).map((i) => i.role)).toEqual(['note']);
+    const empty = await seed({ items: 0 }, other);
+    expect(await other.items(String(empty.body.conversation_id))).toEqual([]);
   });
 
   it('splits frames and Arabic letters across small chunks without changing the events', async () => {

@@ -267,7 +267,7 @@ export function mountAssistant(api: Hono, deps: AssistantDeps): void {
     // A new conversation of the caller's with that many items, for the benchmarks.
     api.post('/test/seed-conversation', requireUser, requireCompany, async (c) => {
       const { items } = await readObject(c);
-      if (typeof items !== 'number' || !Number.isInteger(items) || items < 1 || items > MAX_SEEDED_ITEMS) throw badField('items');
+      if (typeof items !== 'number' || !Number.isInteger(items) || items < 0 || items > MAX_SEEDED_ITEMS) throw badField('items');
       const row = seedConversation(db, ownerOf(c), items, {
         assistant: hub.assistantName, person: c.get('user').full_name, date: RIYADH_DAY.format(Date.now()),
       });

@@ -44,7 +44,7 @@
  *
  * Two more routes act for the signed-in caller in their company only: POST /api/test/backdate
  * {conversation_id, hours} moves one of their conversations back in time, and
- * POST /api/test/seed-conversation {items: n} makes them a new conversation of n items (1-2000):
+ * POST /api/test/seed-conversation {items: n} makes them a new conversation of n items (0-2000):
  * questions and the scripted answers with their tables, cards and report files, as the benchmarks use.
  */
 import type { Json } from '../src/core/wire';

@@ -24,12 +24,12 @@ const QUESTIONS = [
 ];
 
 /**
- * A new conversation of the owner with `count` items: questions and their answers in turn, after a
- * note when the count is odd so that every question has its answer.
+ * A new conversation of the owner with `count` items (none for an empty one): questions and their
+ * answers in turn, after a note when the count is odd so that every question has its answer.
  */
 export function seedConversation(db: Db, owner: Owner, count: number, ctx: Omit<ScriptContext, 'files'>,
   now = Date.now()): ConversationRow {
-  const conversation = createConversation(db, owner, `محادثة طويلة (${count} عنصر)`, now);
+  const conversation = createConversation(db, owner, `محادثة للقياس (${count})`, now);
   db.transaction(() => {
     const place: JobRow = { id: '', conversationId: conversation.id, ...owner, message: '', files: [], effort: 'high' };
     if (count % 2 === 1) {
