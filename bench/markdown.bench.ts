@@ -9,6 +9,7 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import MarkdownIt from 'markdown-it';
 import { marked } from 'marked';
 import { renderMarkdown } from '../src/reply/markdown';
@@ -76,10 +77,14 @@ function perRender(texts: readonly string[], rounds = 7, batchMs = 15): number[]
 
 const ms = (x: number): string => `${x < 1 ? x.toFixed(3) : x.toFixed(2)} ms`.padStart(10);
 
+// The corpora: committed with the benchmarks, else the shared folder beside the repository.
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const CORPUS_DIRS = [path.join(ROOT, 'bench', 'corpus'), path.resolve(ROOT, '..', 'shared', 'bench')];
+
 function corpus(name: string): string | undefined {
-  const file = path.resolve('..', 'shared', 'bench', name);
-  if (!existsSync(file)) {
-    console.log(`${name}: not found at ${file}, skipped`);
+  const file = CORPUS_DIRS.map((dir) => path.join(dir, name)).find((f) => existsSync(f));
+  if (file === undefined) {
+    console.log(`markdown corpus: ${name} not found in ${CORPUS_DIRS.map((d) => path.relative(process.cwd(), d)).join(' or ')} — skipped`);
     return undefined;
   }
   return readFileSync(file, 'utf8');
@@ -103,7 +108,9 @@ for (const [name, text] of [['corpus-20k.md', small], ['corpus-200k.md', corpus(
   }
 }
 
-if (small !== undefined) {
+if (small === undefined) {
+  console.log('markdown streaming: needs corpus-20k.md — skipped');
+} else {
   // Every delta re-renders the whole text so far, as the reply view does while a reply streams.
   let best = Infinity;
   let renders = 0;

@@ -425,6 +425,9 @@ describe('fault injection', () => {
       const res = await s.app.request(path, { method: 'POST', body: JSON.stringify({ chat_drop: true }) });
       expect(res.status).toBe(404);
     }
+    const me = await s.as('employee');
+    expect((await me.call('POST', '/test/seed-conversation', { items: 10 })).status).toBe(404);
+    expect(await me.list()).toEqual([]);
   });
 
   const faulty = (held = false) => {
@@ -529,6 +532,67 @@ describe('fault injection', () => {
     await me.post('كم ربحت هذا الشهر؟', id);
     await expect(stream.next()).rejects.toThrow();
     expect(stream.raw.join('')).not.toContain('"type":"run"');
+  });
+
+  it('answers the next post with the long year review whatever it says, then as usual', async () => {
+    const s = faulty();
+    const me = await s.as('employee');
+    const other = await s.as('owner', NUKHBA);
+    await me.json('POST', '/test/faults', { assistant_long_reply: true });
+    // Another sign-in's post is not the one the fault was armed for.
+    const theirs = await other.post('مرحبا');
+    const { conversation_id: id } = await me.post('مرحبا');
+    const stream = await me.live(id);
+    const events = await stream.rest();
+    expect(of(events, 'text').length).toBeGreaterThan(1500);
+    expect(textIn(events)).toMatch(/^# مراجعة السنة/);
+    expect(of(events, 'download').map((e) => e.download.label)).toEqual(['قائمة الدخل']);
+    expect(((await me.items(id))[1] as ServerAssistantItem).text).toBe(textIn(events));
+
+    await other.settled(theirs.conversation_id);
+    expect(((await other.items(theirs.conversation_id))[1] as ServerAssistantItem).text).not.toMatch(/مراجعة السنة/);
+    const next = await me.post('مرحبا', id);
+    await me.settled(next.conversation_id);
+    expect(((await me.items(id))[3] as ServerAssistantItem).text).not.toMatch(/مراجعة السنة/);
+  });
+
+  it('seeds a long conversation of tables, cards and files for the caller, and for no one else', async () => {
+    const s = faulty();
+    const me = await s.as('employee');
+    const seed = (body: unknown, as = me) => as.json('POST', '/test/seed-conversation', body);
+    for (const items of [-1, 1.5, '10', 2001, null]) expect((await seed({ items })).status, String(items)).toBe(400);
+    expect((await s.app.request('/api/test/seed-conversation', { method: 'POST', body: JSON.stringify({ items: 5 }) })).status).toBe(401);
+
+    const { status, body } = await seed({ items: 201 });
+    expect(status).toBe(200);
+    const id = String(body.conversation_id);
+    const items = await me.items(id);
+    expect(items).toHaveLength(201);
+    expect(items[0]?.role).toBe('note');
+    expect(items.slice(1).map((i) => i.role)).toEqual(Array.from({ length: 200 }, (_, i) => (i % 2 ? 'assistant' : 'user')));
+    const replies = items.filter((i): i is ServerAssistantItem => i.role === 'assistant');
+    expect(replies.every((r) => r.text.length > 40 && r.plan?.done === true)).toBe(true);
+    expect(replies.filter((r) => /^\|---/m.test(r.text)).length).toBeGreaterThan(50);
+    const cards = replies.flatMap((r) => r.cards);
+    expect(cards.length).toBeGreaterThan(30);
+    expect(cards.every((c) => c.state === 'open')).toBe(true);
+    const downloads = replies.flatMap((r) => r.downloads);
+    expect(downloads.length).toBeGreaterThan(30);
+    const file = downloads[0]?.url.replace(/^\/api/, '') ?? '';
+    expect((await me.call('GET', file)).status).toBe(200);
+    // Its cards can be decided like any other.
+    expect((await me.json('POST', callPath('confirmCard', { id: cards[0]?.id ?? '' }), {})).status).toBe(200);
+    expect((await me.list()).map((c) => c.id)).toEqual([id]);
+
+    // Someone else sees neither the conversation nor its files, and gets a conversation of their own.
+    const other = await s.as('owner', NUKHBA);
+    expect(await other.list()).toEqual([]);
+    expect((await other.call('GET', callPath('live', { id }))).status).toBe(404);
+    expect((await other.call('GET', file)).status).toBe(404);
+    expect((await seed({ items: 1 }, other)).status).toBe(200);
+    expect((await other.items(String((await other.list())[0]?.id))).map((i) => i.role)).toEqual(['note']);
+    const empty = await seed({ items: 0 }, other);
+    expect(await other.items(String(empty.body.conversation_id))).toEqual([]);
   });
 
   it('splits frames and Arabic letters across small chunks without changing the events', async () => {

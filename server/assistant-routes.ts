@@ -19,6 +19,8 @@ import { RIYADH_DAY, steadyPace } from './jobs';
 import { createHash } from 'node:crypto';
 import { LiveWriter } from './live';
 import { readReportTable, renderCsv, renderPdf } from './reports';
+import { MAX_SEEDED_ITEMS, seedConversation } from './seed';
+import { yearReview } from './assistant';
 
 export const MAX_MESSAGE_CHARS = 8000;
 export const MAX_FILES = 10;
@@ -154,7 +156,10 @@ export function mountAssistant(api: Hono, deps: AssistantDeps): void {
       message: input.message, files, effort: input.effort,
     };
     insertJob(db, job);
-    hub.submit(job, fault?.assistantDelayMs != null ? steadyPace(fault.assistantDelayMs) : undefined);
+    hub.submit(job, {
+      ...(fault?.assistantDelayMs != null ? { pace: steadyPace(fault.assistantDelayMs) } : {}),
+      ...(fault?.longReply ? { script: yearReview() } : {}),
+    });
     if (fault && fault.delayMs > 0) await sleep(fault.delayMs);
     if (fault?.drop) return dropConnection(c);
     return c.json<ChatAnswer>({ job: { id: job.id }, conversation_id: conversation.id });
@@ -258,6 +263,15 @@ export function mountAssistant(api: Hono, deps: AssistantDeps): void {
       }
       if (!setConversationTime(db, ownerOf(c), body.conversation_id, Date.now() - hours * 3_600_000)) throw notFound();
       return c.json({ ok: true });
+    });
+    // A new conversation of the caller's with that many items, for the benchmarks.
+    api.post('/test/seed-conversation', requireUser, requireCompany, async (c) => {
+      const { items } = await readObject(c);
+      if (typeof items !== 'number' || !Number.isInteger(items) || items < 0 || items > MAX_SEEDED_ITEMS) throw badField('items');
+      const row = seedConversation(db, ownerOf(c), items, {
+        assistant: hub.assistantName, person: c.get('user').full_name, date: RIYADH_DAY.format(Date.now()),
+      });
+      return c.json({ conversation_id: row.id });
     });
     api.post('/test/reset', (c) => {
       faults.reset();

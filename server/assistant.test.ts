@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { amountsIn, deltas, isFollowUp, scriptFor, topicOf } from './assistant';
+import { amountsIn, deltas, isFollowUp, scriptFor, topicOf, yearReview } from './assistant';
 import type { ChoiceQuestion, FileRef } from '../src/core/wire';
 import type { CardDraft, ReportDraft, Script, Topic } from './assistant';
 
@@ -151,6 +151,21 @@ describe('the scripted assistant', () => {
         expect([...piece.trim()].length, piece).toBeLessThanOrEqual(12);
       }
     }
+  });
+
+  it('has a long reply for the benchmarks: about 20 KB of tables and lists in two thousand pieces, the same every time', () => {
+    const review = yearReview();
+    expect(yearReview()).toEqual(review);
+    const text = textOf(review);
+    expect(Buffer.byteLength(text)).toBeGreaterThan(18_000);
+    expect(Buffer.byteLength(text)).toBeLessThan(24_000);
+    expect(text.match(/^## /gm)).toHaveLength(12);
+    expect(text.match(/^\|---\|/gm)).toHaveLength(24);
+    expect(text.match(/^- /gm)).toHaveLength(36);
+    const pieces = deltas(text);
+    expect(pieces.join('')).toBe(text);
+    expect(pieces.length).toBeGreaterThan(1500);
+    expect(reportsOf(review).map((r) => r.kind)).toEqual(['pdf']);
   });
 
   it.each([

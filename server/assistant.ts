@@ -791,6 +791,71 @@ function general(): Script {
     .done('general');
 }
 
+const MONTHS = ['يناير', 'فبراير', 'مارس', 'أبريل', 'مايو', 'يونيو', 'يوليو', 'أغسطس', 'سبتمبر', 'أكتوبر', 'نوفمبر', 'ديسمبر'];
+
+/**
+ * A year's review, month by month: about 20 KB of markdown with a heading, paragraphs, two tables
+ * of amounts and a list for every month, then the income statement as a file. Nothing in it
+ * depends on the message or the day, so every run streams the same reply in the same pieces.
+ */
+export function yearReview(): Script {
+  const sections = MONTHS.map((month, m) => {
+    const f = 0.8 + ((m * 7) % 12) / 20;
+    const last = 0.85 + ((m * 5 + 3) % 12) / 22;
+    const lines: [string, number][] = [
+      ['المبيعات', MONTH.revenue * f],
+      ['تكلفة البضاعة المباعة', -MONTH.cost * f],
+      ...MONTH.expenses.map(([name, v]): [string, number] => [name, -v * (name === 'الرواتب والأجور' ? 1 : 0.9 + (m % 4) / 10)]),
+    ];
+    const rows = lines.map(([name, v]) => {
+      const amount = Math.round(v);
+      const before = Math.round(name === 'المبيعات' || name === 'تكلفة البضاعة المباعة' ? (v / f) * last : v * 0.97);
+      return { name, amount, before, change: ((Math.abs(amount) - Math.abs(before)) / Math.abs(before)) * 100 };
+    });
+    const net = rows.reduce((sum, r) => sum + r.amount, 0);
+    const sales = rows[0];
+    const up = sales !== undefined && sales.change >= 0;
+    const owed = RECEIVABLES.map(([name, v, days]): [string, number, number] => [name, Math.round(v * (0.6 + ((m + days) % 9) / 10)), (days + m * 11) % 120])
+      .sort((a, b) => b[1] - a[1]).slice(0, 3);
+    return [
+      `## ${month}: صافي الربح ${money(net)} ريال`,
+      '',
+      `راجعت قيود شهر **${month}** كلها وطابقتها مع كشف البنك. المبيعات ${up ? 'ارتفعت' : 'انخفضت'} ` +
+        `${Math.abs(sales?.change ?? 0).toFixed(1)}% عن الشهر نفسه من السنة الماضية، وهامش الربح الصافي ` +
+        `${((net / (sales?.amount ?? 1)) * 100).toFixed(1)}% من المبيعات.`,
+      '',
+      '| البند | هذه السنة | السنة الماضية | التغير |',
+      '|---|---|---|---|',
+      ...rows.map((r) => `| ${r.name} | ${money(r.amount)} | ${money(r.before)} | ${r.change.toFixed(1)}% |`),
+      `| **صافي الربح** | **${money(net)}** | | |`,
+      '',
+      `تكلفة البضاعة بقيت عند ${Math.round((MONTH.cost / MONTH.revenue) * 100)}% من المبيعات، والمصروفات الثابتة ` +
+        `(الرواتب والإيجار) تأخذ ${(((rows[2]?.amount ?? 0) + (rows[3]?.amount ?? 0)) / -(sales?.amount ?? 1) * 100).toFixed(1)}% منها. ` +
+        `${up ? 'استمر على نفس خطة التسعير، ' : 'راجع عروض الأسعار مع الموردين، '}وتابع تحصيل الذمم المتأخرة قبل نهاية الشهر.`,
+      '',
+      `أكبر المبالغ المستحقة لك في آخر ${month}:`,
+      '',
+      '| العميل | الرصيد | أيام التأخير |',
+      '|---|---|---|',
+      ...owed.map(([name, v, days]) => `| ${name} | ${money(v)} | ${days} |`),
+      '',
+      `- ضريبة المخرجات المستحقة عن ${month}: ${money(vatOf(sales?.amount ?? 0))}`,
+      '- رصيد `الصندوق` في آخر الشهر يطابق الجرد الفعلي',
+      `- ${m % 3 === 2 ? 'نهاية ربع: جهّز الإقرار الضريبي قبل آخر الشهر القادم' : 'ما فيه قيود معلّقة تحتاج مراجعتك'}`,
+      '',
+    ].join('\n');
+  });
+  return new Builder(['أجمع قيود السنة', 'أطابق الأرصدة', 'أكتب المراجعة'])
+    .at(0)
+    .tool('ledger', 'أقرأ دفتر اليومية للسنة كاملة…', 6)
+    .at(1)
+    .tool('balance', 'أطابق الأرصدة مع كشوف البنك…', 6)
+    .at(2)
+    .text(['# مراجعة السنة شهراً بشهر', '', ...sections, 'إذا تبي تفاصيل أي شهر أو ملف Excel للجداول كاملة، قل لي.'].join('\n'))
+    .report(incomeReport(YEAR))
+    .done('general');
+}
+
 // ---------------------------------------------------------------------------------------------
 // Attachments
 

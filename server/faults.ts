@@ -22,6 +22,9 @@
  *   chat_drop: true             the next POST /ai/chat creates its job, then its connection is
  *                               destroyed without an answer
  *   assistant_delay_ms: n       the job of the next POST /ai/chat runs at n ms a beat
+ *   assistant_long_reply: true  the job of the next POST /ai/chat answers, whatever the message,
+ *                               with the year review: about 20 KB of markdown with tables,
+ *                               streamed in some two thousand small pieces
  *   confirm_refuse: {status, error, code?}
  *                               the next POST /ai/confirm/{id} is refused with that status and
  *                               error body; the card stays as it was
@@ -38,6 +41,11 @@
  * faults are taken together by the next live stream, chat faults by the next post, confirm
  * faults by the next confirmation.
  * POST /api/test/reset clears every fault.
+ *
+ * Two more routes act for the signed-in caller in their company only: POST /api/test/backdate
+ * {conversation_id, hours} moves one of their conversations back in time, and
+ * POST /api/test/seed-conversation {items: n} makes them a new conversation of n items (0-2000):
+ * questions and the scripted answers with their tables, cards and report files, as the benchmarks use.
  */
 import type { Json } from '../src/core/wire';
 
@@ -54,6 +62,7 @@ export interface ChatFaults {
   refuse: { status: number; error: string; code: string } | null;
   drop: boolean;
   assistantDelayMs: number | null;
+  longReply: boolean;
 }
 
 export interface ConfirmFaults {
@@ -66,7 +75,8 @@ export const NO_LIVE_FAULTS: LiveFaults = {
 };
 
 type Field = 'drop_live_after_events' | 'drop_live_mid_frame' | 'split_chunks' | 'live_delay_ms' | 'drop_live_after_idle_ms'
-  | 'chat_delay_ms' | 'chat_refuse' | 'chat_drop' | 'assistant_delay_ms' | 'confirm_refuse' | 'confirm_drop';
+  | 'chat_delay_ms' | 'chat_refuse' | 'chat_drop' | 'assistant_delay_ms' | 'assistant_long_reply' | 'confirm_refuse'
+  | 'confirm_drop';
 
 interface Armed {
   value: Json;
@@ -85,7 +95,7 @@ export class FaultError extends Error {
 const LIVE_FIELDS: readonly Field[] = [
   'drop_live_after_events', 'drop_live_mid_frame', 'split_chunks', 'live_delay_ms', 'drop_live_after_idle_ms',
 ];
-const CHAT_FIELDS: readonly Field[] = ['chat_delay_ms', 'chat_refuse', 'chat_drop', 'assistant_delay_ms'];
+const CHAT_FIELDS: readonly Field[] = ['chat_delay_ms', 'chat_refuse', 'chat_drop', 'assistant_delay_ms', 'assistant_long_reply'];
 const CONFIRM_FIELDS: readonly Field[] = ['confirm_refuse', 'confirm_drop'];
 const FIELDS: readonly string[] = [...LIVE_FIELDS, ...CHAT_FIELDS, ...CONFIRM_FIELDS];
 
@@ -108,6 +118,7 @@ function check(field: string, v: unknown): Json {
     case 'drop_live_mid_frame':
     case 'split_chunks':
     case 'chat_drop':
+    case 'assistant_long_reply':
     case 'confirm_drop':
       if (typeof v === 'boolean') return v;
       break;
@@ -181,6 +192,7 @@ export class Faults {
       refuse: refuse ?? null,
       drop: f.get('chat_drop') === true,
       assistantDelayMs: typeof pace === 'number' ? pace : null,
+      longReply: f.get('assistant_long_reply') === true,
     };
   }
 

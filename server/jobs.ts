@@ -18,7 +18,7 @@ import type {
   ActionCardWire, ChoiceQuestion, CreditStatus, DownloadLink, JobRef, LiveEvent, PlanRecord,
 } from '../src/core/wire';
 import { deltas, followUpPreface, isFollowUp, scriptFor } from './assistant';
-import type { Script, Step } from './assistant';
+import type { CardDraft, ReportDraft, Script, Step } from './assistant';
 import {
   appendItems, companyById, creditsOf, insertCard, insertReport, itemsOf, newId, setJobState,
   settleInterruptedJobs, spendCredit, userById,
@@ -114,6 +114,23 @@ function replayOf(reply: Reply): LiveEvent[] {
   return events;
 }
 
+/** Stores a card a script proposes, open, under the job that proposed it. */
+export function storeCard(db: Db, job: JobRow, draft: CardDraft, now: number): ActionCardWire {
+  const { kind, ...rest } = draft;
+  const card: ActionCardWire = { id: newId('card'), state: 'open', ...rest };
+  insertCard(db, job, { id: String(card.id), kind, card }, now);
+  return card;
+}
+
+/** Stores the table of a report a script makes and gives the link it is downloaded from. */
+export function storeReport(db: Db, job: JobRow, draft: ReportDraft, now: number): DownloadLink {
+  const { kind, label, title, info, head, rows, totals } = draft;
+  const id = newId('r');
+  const body = { title: title ?? null, info: info ?? [], head, rows, totals: totals ?? [] };
+  insertReport(db, job, { id, kind, label, body }, now);
+  return { url: `/api/ai/reports/${id}.${kind}`, label, kind };
+}
+
 export class AssistantHub {
   private readonly rooms = new Map<string, Room>();
   private readonly db: Db;
@@ -125,6 +142,10 @@ export class AssistantHub {
     settleInterruptedJobs(this.db, MESSAGES.jobInterrupted);
   }
 
+  get assistantName(): string {
+    return this.options.assistantName;
+  }
+
   isRunning(conversationId: string): boolean {
     return Boolean(this.rooms.get(conversationId)?.running);
   }
@@ -133,12 +154,18 @@ export class AssistantHub {
     return this.rooms.get(conversationId)?.subscribers.size ?? 0;
   }
 
-  /** Hands a new job to its conversation: it runs now, waits in the queue, or joins the running job. */
   /** Jobs that run at a pace of their own (the browser tests slow one job down). */
   private readonly paces = new Map<string, Pace>();
+  /** Jobs that play a script of their own instead of the one their message calls for. */
+  private readonly scripts = new Map<string, Script>();
 
-  submit(job: JobRow, pace?: Pace): 'run' | 'queued' | 'joined' {
-    if (pace) this.paces.set(job.id, pace);
+  /**
+   * Hands a new job to its conversation: it runs now, waits in the queue, or joins the running job.
+   * `own` gives the job a pace or a script of its own (fault injection).
+   */
+  submit(job: JobRow, own: { pace?: Pace; script?: Script } = {}): 'run' | 'queued' | 'joined' {
+    if (own.pace) this.paces.set(job.id, own.pace);
+    if (own.script) this.scripts.set(job.id, own.script);
     const room = this.room(job.conversationId);
     const run = room.running;
     if (!run) {
@@ -198,7 +225,10 @@ export class AssistantHub {
     const room = this.rooms.get(conversationId);
     if (!room) return [];
     const withdrawn = room.queue.splice(0);
-    for (const job of withdrawn) setJobState(this.db, job.id, 'withdrawn', this.now());
+    for (const job of withdrawn) {
+      setJobState(this.db, job.id, 'withdrawn', this.now());
+      this.scripts.delete(job.id);
+    }
     this.publish(room, { type: 'queue', queue: [] });
     room.running?.abort.abort();
     this.release(room);
@@ -212,6 +242,7 @@ export class AssistantHub {
     if (!room || at < 0) return false;
     room.queue.splice(at, 1);
     setJobState(this.db, jobId, 'withdrawn', this.now());
+    this.scripts.delete(jobId);
     this.publish(room, { type: 'queue', queue: room.queue.map(jobRef) });
     return true;
   }
@@ -272,9 +303,11 @@ export class AssistantHub {
       discarded: false,
     };
     const company = companyById(this.db, job.companyId);
+    const own = this.scripts.get(job.id);
+    this.scripts.delete(job.id);
     if (company?.ai_enabled && company.ai_credits > 0) {
       run.charged = true;
-      run.script = scriptFor(job.message, {
+      run.script = own ?? scriptFor(job.message, {
         assistant: this.options.assistantName,
         person: userById(this.db, job.userId)?.full_name ?? '',
         date: RIYADH_DAY.format(this.now()),
@@ -348,19 +381,10 @@ export class AssistantHub {
         return { type: 'plan', plan: { steps: run.script.plan, current: step.current, done: step.done } };
       case 'choices':
         return { type: 'choices', choices: step.choices };
-      case 'card': {
-        const { kind, ...draft } = step.card;
-        const card: ActionCardWire = { id: newId('card'), state: 'open', ...draft };
-        insertCard(this.db, run.job, { id: String(card.id), kind, card }, this.now());
-        return { type: 'card', card };
-      }
-      case 'report': {
-        const { kind, label, title, info, head, rows, totals } = step.report;
-        const id = newId('r');
-        const body = { title: title ?? null, info: info ?? [], head, rows, totals: totals ?? [] };
-        insertReport(this.db, run.job, { id, kind, label, body }, this.now());
-        return { type: 'download', download: { url: `/api/ai/reports/${id}.${kind}`, label, kind } };
-      }
+      case 'card':
+        return { type: 'card', card: storeCard(this.db, run.job, step.card, this.now()) };
+      case 'report':
+        return { type: 'download', download: storeReport(this.db, run.job, step.report, this.now()) };
     }
   }
 
