@@ -89,17 +89,16 @@ test.describe('redraws stay small', () => {
     await expect.poll(() => view.evaluate((v) => v.scrollHeight - v.scrollTop - v.clientHeight)).toBeLessThan(120);
 
     // The reader goes up: older items come in above, and what the reader sees stays where it was.
-    const before = await view.evaluate((v) => {
-      const first = v.querySelector('m-chat-item > .item')!;
+    await view.evaluate((v) => {
+      v.querySelector('m-chat-item')!.setAttribute('data-was-first', '');
       v.scrollTop = 0;
       v.dispatchEvent(new Event('scroll'));
-      return first.textContent;
     });
     await expect(drawn).toHaveCount(70);
-    const place = await view.evaluate((v, text) => {
-      const same = [...v.querySelectorAll('m-chat-item > .item')].find((i) => i.textContent === text)!;
+    const place = await view.evaluate((v) => {
+      const same = v.querySelector('m-chat-item[data-was-first] > .item')!;
       return same.getBoundingClientRect().top - v.getBoundingClientRect().top;
-    }, before);
+    });
     expect(place).toBeGreaterThanOrEqual(-5);
     expect(place).toBeLessThan(400);
     // Back to the end: the jump button takes the reader there.
