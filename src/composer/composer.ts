@@ -68,9 +68,16 @@ export interface AutosizeBox {
 export const BOX_MIN_PX = 48;
 export const BOX_MAX_PX = 132;
 
-/** Fits the box's height to its text, within the bounds; past the upper one the box scrolls. */
-export function autosize(box: AutosizeBox | null | undefined): void {
-  if (!box) return;
+/** The browser sizes the message box to its text by itself (the stylesheet asks it to). */
+const SELF_SIZING = typeof CSS !== 'undefined' && CSS.supports('field-sizing', 'content');
+
+/**
+ * Fits the box's height to its text, within the bounds; past the upper one the box scrolls.
+ * Nothing to do where the browser sizes the box itself: measuring it here would lay out the
+ * whole screen twice on every key.
+ */
+export function autosize(box: AutosizeBox | null | undefined, selfSizing = SELF_SIZING): void {
+  if (!box || selfSizing) return;
   // Collapse first, so that scrollHeight measures the text and not the previous height.
   box.style.height = 'auto';
   const content = Number.isFinite(box.scrollHeight) ? box.scrollHeight : 0;
