@@ -61,6 +61,7 @@ test.describe('redraws stay small', () => {
     const id = await page.evaluate(() => document.querySelector('m-chat')!.state.convId.value!);
     const cdp = await page.context().newCDPSession(page);
     const nodes: number[] = [];
+    const markers: number[] = [];
     for (let cycle = 0; cycle < 6; cycle++) {
       await page.evaluate(() => document.querySelector('m-chat')!.conversation.newChat());
       await expect(page.getByRole('heading', { name: 'كيف أقدر أساعدك؟' })).toBeVisible();
@@ -68,7 +69,10 @@ test.describe('redraws stay small', () => {
       await expect(page.locator('.item.assistant .reply')).toHaveCount(2);
       await cdp.send('HeapProfiler.collectGarbage');
       nodes.push((await cdp.send('Memory.getDOMCounters')).nodes);
+      markers.push(await page.evaluate(() => [...document.querySelector('.transcript-items')!.childNodes].filter((n) => n.nodeType === Node.COMMENT_NODE).length));
     }
+    // Nor does the transcript gather the renderer's leftover markers.
+    expect(new Set(markers).size).toBe(1);
     // One conversation on screen is several hundred nodes; what remains of five departures is a handful.
     expect(nodes.at(-1)! - nodes[0]!).toBeLessThan(100);
   });
