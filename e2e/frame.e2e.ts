@@ -87,6 +87,9 @@ test.describe('the chat screen', () => {
     await answered(page, 'مين عليه فلوس لنا؟');
     await injectFaults(page, { assistant_delay_ms: 40 });
     await send(page, 'كم ربحت هذا الشهر؟');
+    // Its job has begun (a begun job scrolls to the end once, on purpose); the reply now grows.
+    await expect(lastReply(page)).toHaveAttribute('aria-busy', 'true');
+    await expect(page.locator('.item.assistant')).toHaveCount(3);
     const view = page.locator('.transcript');
     await expect.poll(() => view.evaluate((v) => v.scrollHeight - v.clientHeight)).toBeGreaterThan(400);
     const top = await view.evaluate((v) => {

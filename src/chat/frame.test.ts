@@ -47,6 +47,16 @@ describe('following the end', () => {
     expect(view.scrollTo).toHaveBeenCalledWith({ top: 2000 });
     expect(ctx.stuck.value).toBe(true);
   });
+
+  it('a follow asked for just before the reader scrolled up leaves the reader where they went', () => {
+    const { ctx, frame, frames, view } = setup();
+    frame.scroll();
+    view.scrollTop = 1000;
+    frame.onScroll();
+    frames.forEach((run) => run());
+    expect(view.scrollTo).not.toHaveBeenCalled();
+    expect(ctx.stuck.value).toBe(false);
+  });
 });
 
 describe('the back order', () => {

@@ -66,6 +66,8 @@ export class Frame {
   scroll(force = false): void {
     if (!force && !this.state.stuck.peek()) return;
     this.deps.nextFrame(() => {
+      // The reader may have scrolled away since this was asked: only a forced scroll overrides that.
+      if (!force && !this.state.stuck.peek()) return;
       const v = this.deps.view();
       if (v) v.scrollTo({ top: v.scrollHeight });
       this.state.stuck.value = true;
