@@ -167,16 +167,25 @@ export async function openLiveStream(
   else signal.addEventListener('abort', cancel, { once: true });
   let silent = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // Bytes only stamp the time; the one timer, when it fires, measures the silence since then and
+  // waits out the rest, so that a busy stream costs no timer per chunk.
+  let heard = Date.now();
   const listen = () => {
-    clearTimeout(timer);
-    if (!Number.isFinite(silenceMs)) return;
+    heard = Date.now();
+  };
+  const watch = (wait: number) => {
     timer = setTimeout(() => {
+      const quiet = Date.now() - heard;
+      if (quiet < silenceMs) {
+        watch(silenceMs - quiet);
+        return;
+      }
       silent = true;
       connection.abort(new StreamBrokenError('silent'));
-    }, silenceMs);
+    }, wait);
   };
   try {
-    listen();
+    if (Number.isFinite(silenceMs)) watch(silenceMs);
     const response = await fetcher(api.url(callPath('live', { id: conversationId })), {
       method: 'GET',
       headers: api.headers(),
