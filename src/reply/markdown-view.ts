@@ -1,5 +1,5 @@
 import { ReactiveElement } from 'lit';
-import { renderBlocks } from './markdown';
+import { GrowingBlocks } from './markdown';
 import { sanitizeToNodes } from './sanitize';
 
 /** Closing tags at the end of a block's markup: where text appended to the block goes. */
@@ -17,6 +17,7 @@ export class MarkdownView extends ReactiveElement {
   declare text: string;
   declare caret: boolean;
   private shown: readonly string[] = [];
+  private readonly blocks = new GrowingBlocks();
   private caretMark: HTMLElement | null = null;
 
   constructor() {
@@ -31,15 +32,17 @@ export class MarkdownView extends ReactiveElement {
 
   protected override update(changed: Map<PropertyKey, unknown>): void {
     super.update(changed);
-    if (changed.has('text')) this.patch(renderBlocks(this.text));
+    if (changed.has('text')) this.patch(this.blocks.render(this.text));
     this.placeCaret();
   }
 
   private patch(next: readonly string[]): void {
+    if (next === this.shown) return;
     const blocks = [...this.children].filter((c) => c !== this.caretMark);
     next.forEach((block, i) => {
       const old = blocks[i];
       const before = this.shown[i];
+      // Unchanged blocks are the same strings, so this is a pointer comparison.
       if (old && before === block) return;
       if (old && before !== undefined && grow(old, before, block, this.caretMark)) return;
       const node = toNode(sanitizeToNodes(block));
@@ -75,7 +78,13 @@ function makeCaret(): HTMLElement {
   return mark;
 }
 
-const template = typeof document === 'undefined' ? null : document.createElement('template');
+const ENTITY = /&(?:amp|lt|gt|quot|#39);/g;
+const CHARS: Readonly<Record<string, string>> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" };
+
+/** The text of markup that holds no tags: the entities the renderer writes, turned back. */
+function unescapeHtml(markup: string): string {
+  return markup.indexOf('&') < 0 ? markup : markup.replace(ENTITY, (e) => CHARS[e] ?? e);
+}
 
 /**
  * Adds to a block on screen the words that `after` has beyond `before`, when they are only words:
@@ -95,8 +104,7 @@ function grow(node: Element, before: string, after: string, caret: HTMLElement |
   const depth = closing.split('</').length - 1;
   for (let i = 1; i < depth && host; i++) host = [...host.children].reverse().find((c) => c !== caret) ?? null;
   if (!host) return false;
-  template!.innerHTML = added;
-  const words = template!.content.textContent ?? '';
+  const words = unescapeHtml(added);
   const end = caret && caret.parentElement === host ? caret.previousSibling : host.lastChild;
   if (end instanceof Text) end.appendData(words);
   else host.insertBefore(document.createTextNode(words), caret && caret.parentElement === host ? caret : null);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { escapeHtml, inlineMarkup, isNumericCell, renderBlocks, renderMarkdown, splitTableRow } from './markdown';
+import { escapeHtml, GrowingBlocks, inlineMarkup, isNumericCell, renderBlocks, renderMarkdown, splitTableRow } from './markdown';
 
 const table = (head: string[], ...rows: string[][]): string =>
   `<div class="md-table"><table><thead><tr>${head.map((c) => `<th>${c}</th>`).join('')}</tr></thead><tbody>${rows
@@ -100,6 +100,37 @@ describe('renderMarkdown', () => {
       '<pre><code>c</code></pre>',
     ]);
     expect(renderMarkdown(text)).toBe(blocks.join(''));
+  });
+});
+
+describe('GrowingBlocks', () => {
+  // Texts whose blocks change their minds as lines grow: a blank line that gets a letter, a digit
+  // that becomes a list marker, a row that becomes a table, a fence that closes late.
+  const texts = [
+    'فقرة أولى\n  \n  تكملة\n\n1. بند\n2) بند\n- نقطة\n* أخرى',
+    '| البند | المبلغ |\n|---|---:|\n| إيجار | 1,250.00 |\n| كهرباء | 860.20 |\nبعد الجدول',
+    '# عنوان\n## فرعي\n#####\n---\n***\n```js\nconst a = "<b>";\n```\nنص & "اقتباس" \'x\'\r\nسطر',
+    '1\n1.\n1. \n|\n|a|\n|-|\n|b|\n\n\n`code` **bold** *em*',
+  ];
+
+  it.each(texts)('renders every prefix as a whole render does: %#', (text) => {
+    for (const step of [1, 2, 3, 7]) {
+      const growing = new GrowingBlocks();
+      for (let end = step; end < text.length + step; end += step) {
+        const prefix = text.slice(0, Math.min(end, text.length));
+        expect(growing.render(prefix), `${step} at ${end}`).toEqual(renderBlocks(prefix));
+      }
+    }
+  });
+
+  it('keeps the strings of blocks that did not change and starts over on a text that did not grow', () => {
+    const growing = new GrowingBlocks();
+    const first = growing.render('أ\n\nب\n\nج');
+    const second = growing.render('أ\n\nب\n\nجد');
+    expect(second[0]).toBe(first[0]);
+    expect(second).toEqual(['<p>أ</p>', '<p>ب</p>', '<p>جد</p>']);
+    expect(growing.render('غيره')).toEqual(['<p>غيره</p>']);
+    expect(growing.render('')).toEqual([]);
   });
 });
 

@@ -317,11 +317,23 @@ function tableRow(s: string, first: number, last: number, header: boolean): stri
  * reply view compares them with the blocks on screen and replaces only the ones that changed.
  */
 export function renderBlocks(text: string): string[] {
-  const s = escapeHtml(text.indexOf('\r') < 0 ? text : text.replaceAll('\r', ''));
-  const length = s.length;
   const blocks: string[] = [];
+  blocksFrom(escapeText(text), 0, blocks, null);
+  return blocks;
+}
+
+function escapeText(text: string): string {
+  return escapeHtml(text.indexOf('\r') < 0 ? text : text.replaceAll('\r', ''));
+}
+
+/**
+ * The blocks of the escaped text `s` from `start`, which begins a line, pushed to `blocks`, and
+ * the offset each begins at to `starts`. Nothing but the position is carried from one block to
+ * the next, so parsing from a block's start gives the blocks a parse from the beginning gives.
+ */
+function blocksFrom(s: string, start: number, blocks: string[], starts: number[] | null): void {
+  const length = s.length;
   // A line is [start, end); the next begins at end + 1. A final empty line renders nothing.
-  let start = 0;
   while (start < length) {
     const end = lineEnd(s, start);
     const at = skipSpace(s, start, end);
@@ -329,6 +341,7 @@ export function renderBlocks(text: string): string[] {
       start = end + 1;
       continue;
     }
+    starts?.push(start);
     const c = s.charCodeAt(at);
 
     if (c === BACKTICK && startsFence(s, at)) {
@@ -413,7 +426,40 @@ export function renderBlocks(text: string): string[] {
     }
     blocks.push(html + '</p>');
   }
-  return blocks;
+}
+
+/**
+ * The blocks of a text that grows at its end, as a streamed reply does: each `render` parses
+ * again only from the block before the last one. Every earlier block ended at a line that is
+ * complete, so text added at the end cannot change it; the last line can still join the block
+ * before it or leave it (a blank line that gets a letter, `1` that becomes `1. `), so that block is
+ * parsed again too. A text that is not the previous one grown is rendered whole. Unchanged
+ * blocks are the very strings returned before, so comparing them is cheap.
+ */
+export class GrowingBlocks {
+  private text = '';
+  private escaped = '';
+  private blocks: string[] = [];
+  private starts: number[] = [];
+
+  render(text: string): readonly string[] {
+    if (text === this.text) return this.blocks;
+    let keep = 0;
+    if (this.text !== '' && text.startsWith(this.text)) {
+      this.escaped += escapeText(text.slice(this.text.length));
+      keep = Math.max(0, this.blocks.length - 2);
+    } else {
+      this.escaped = escapeText(text);
+    }
+    const from = keep < this.starts.length ? this.starts[keep]! : 0;
+    const blocks = this.blocks.slice(0, keep);
+    const starts = this.starts.slice(0, keep);
+    blocksFrom(this.escaped, keep === 0 ? 0 : from, blocks, starts);
+    this.text = text;
+    this.blocks = blocks;
+    this.starts = starts;
+    return blocks;
+  }
 }
 
 /** The reply's text as one HTML fragment: its blocks with nothing between them. Never fails. */
