@@ -21,6 +21,9 @@
  *   and the frame that draws it, with no other delta in them. About 50 deltas of each reply are
  *   marked, spread over the whole reply, so the later and longer renders count as much as the
  *   first ones.
+ * - The phone is touched, not clicked: every press is a tap, so no mouse pointer is left over the
+ *   page, which would make the browser hit-test the page for hover after each layout (a phone
+ *   has nothing to hover). Only the scrolling is done with a wheel.
  * - A keystroke: one Arabic letter typed into the message box through the protocol's key events;
  *   its cost is the input task (keydown, the text's insertion, input, and what the app does on
  *   them) and the frame that draws it.
@@ -317,8 +320,8 @@ async function signIn(tab: Tab): Promise<void> {
   const { page } = tab;
   await page.getByPlaceholder('اسم المستخدم').fill('employee');
   await page.getByPlaceholder('كلمة المرور').fill(PASSWORD);
-  await page.getByRole('button', { name: 'دخول' }).click();
-  await page.getByRole('button', { name: 'أوافق، لنبدأ' }).click();
+  await page.getByRole('button', { name: 'دخول' }).tap();
+  await page.getByRole('button', { name: 'أوافق، لنبدأ' }).tap();
   await box(page).waitFor();
   await quiet(tab);
 }
@@ -336,13 +339,13 @@ async function openSeeded(tab: Tab, items: number): Promise<string> {
 
 async function openFromDrawer(tab: Tab, title: string): Promise<void> {
   const { page } = tab;
-  await page.getByRole('button', { name: 'المحادثات' }).click();
-  await page.getByRole('button', { name: title }).click();
+  await page.getByRole('button', { name: 'المحادثات' }).tap();
+  await page.getByRole('button', { name: title }).tap();
   await quiet(tab);
 }
 
 async function newChat(tab: Tab): Promise<void> {
-  await tab.page.getByRole('button', { name: 'محادثة جديدة' }).first().click();
+  await tab.page.getByRole('button', { name: 'محادثة جديدة' }).first().tap();
   await quiet(tab);
 }
 
@@ -359,7 +362,7 @@ async function streamRun(tab: Tab, name: string, rate: number): Promise<Cost[]> 
     const done = consoleSays(page, 'bench:stream-done');
     await page.evaluate(`window.__bench.gate(${STRIDE})`);
     await box(page).fill(LONG_REPLY_ASK);
-    await page.getByRole('button', { name: 'إرسال' }).click();
+    await page.getByRole('button', { name: 'إرسال' }).tap();
     said = await done;
   });
   await throttle(tab, 1);
@@ -401,7 +404,7 @@ const ARABIC = ['م', 'ر', 'ح', 'ب', 'ا', ' ', 'ك', 'ي', 'ف', 'ل', 'ن',
 /** The mean cost of a keystroke in the message box of the open conversation, at `rate`. */
 async function keystrokes(tab: Tab, name: string, rate: number): Promise<number> {
   const { page, cdp } = tab;
-  await box(page).click();
+  await box(page).tap();
   await box(page).fill('');
   await quiet(tab);
   await throttle(tab, rate);
@@ -434,7 +437,7 @@ interface ScrollFigures {
 }
 
 /** Wheel scrolling from the top of the open conversation's transcript to its bottom, at `rate`. */
-async function scroll(tab: Tab, rate: number): Promise<ScrollFigures> {
+async function scroll(tab: Tab, rate: number, items: number): Promise<ScrollFigures> {
   const { page, cdp } = tab;
   // The scrolling box: the element that scrolls the furthest.
   const where = await page.evaluate<{ x: number; y: number } | null>(`(() => {
@@ -461,19 +464,27 @@ async function scroll(tab: Tab, rate: number): Promise<ScrollFigures> {
     height = now;
     await quiet(tab, 300);
   }
-  const distance = await scroller('el.scrollHeight - el.clientHeight');
+  // The speed is set by the whole transcript's length: the drawn part is only a piece of it.
+  const drawn = await page.locator('m-chat-item').count();
+  const speed = Math.max(4000, Math.round(((await scroller('el.scrollHeight')) * items) / Math.max(1, drawn) / 6));
   await throttle(tab, rate);
   await page.evaluate('window.__bench.frames()');
   // The browser makes the wheel events at a steady speed, whatever the page keeps up with: a
-  // fast spin of the wheel, the whole transcript in about six seconds.
-  await cdp.send('Input.synthesizeScrollGesture', {
-    x: Math.round(where.x), y: Math.round(where.y), yDistance: -distance, speed: Math.max(4000, Math.round(distance / 6)),
-    gestureSourceType: 'mouse', preventFling: true,
-  });
+  // fast spin of the wheel, the whole transcript in about six seconds. Newer items are drawn as
+  // the bottom of the drawn part nears, so the wheel goes on, at the same speed, to the very end.
+  let distance = 0;
+  let left = await scroller('el.scrollHeight - el.clientHeight - el.scrollTop');
+  for (let spins = 0; left > 2 && spins < 40; spins++) {
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: Math.round(where.x), y: Math.round(where.y), yDistance: -left, speed, gestureSourceType: 'mouse', preventFling: true,
+    });
+    // Drawing newer items takes the oldest away above, so the distance is counted as the wheel's.
+    distance += left;
+    left = await scroller('el.scrollHeight - el.clientHeight - el.scrollTop');
+  }
   await new Promise((r) => setTimeout(r, 300));
   const rec = await page.evaluate<{ times: number[]; longs: number[] }>('window.__bench.framesDone()');
   await throttle(tab, 1);
-  const left = await scroller('el.scrollHeight - el.clientHeight - el.scrollTop');
   if (left > 2) throw new Error(`the wheel stopped ${left} px short of the end of the transcript`);
   const gaps = rec.times.slice(1).map((t, i) => t - (rec.times[i] ?? t));
   return {
@@ -733,7 +744,7 @@ async function main(): Promise<void> {
       const scrolls: ScrollFigures[] = [];
       for (let run = 0; run < RUNS; run++) {
         await openSeeded(tab, 200);
-        scrolls.push(await scroll(tab, 4));
+        scrolls.push(await scroll(tab, 4, 200));
       }
       phase('scroll');
       scrollRows(rows, scrolls);

@@ -105,8 +105,41 @@ test.describe('redraws stay small', () => {
     });
     expect(place).toBeGreaterThanOrEqual(-5);
     expect(place).toBeLessThan(400);
-    // Back to the end: the jump button takes the reader there.
+    // All the way up: never more than 80 items drawn; the newest let go meanwhile.
+    const top = async () => {
+      for (let i = 0; i < 20; i++) {
+        // The conversation's title stands above its first item, once that is drawn.
+        const first = await view.evaluate(async (v) => {
+          v.scrollTop = 0;
+          v.dispatchEvent(new Event('scroll'));
+          await new Promise((r) => setTimeout(r, 50));
+          return v.querySelector('.conv-label') !== null;
+        });
+        if (first) return;
+      }
+      throw new Error('the first item was never drawn');
+    };
+    await top();
+    expect(await drawn.count()).toBeLessThanOrEqual(80);
+    // Down again, as a reader does: newer items come in at the bottom, the oldest go above, and
+    // the item the reader was looking at stays where it was on the screen.
+    for (let i = 0; i < 10; i++) {
+      const moved = await view.evaluate(async (v) => {
+        v.scrollTop = v.scrollHeight - v.clientHeight;
+        const mark = [...v.querySelectorAll('m-chat-item > .item')].at(-1)!;
+        const before = mark.getBoundingClientRect().top;
+        v.dispatchEvent(new Event('scroll'));
+        await new Promise((r) => setTimeout(r, 100));
+        return mark.isConnected ? Math.abs(mark.getBoundingClientRect().top - before) : 0;
+      });
+      expect(moved).toBeLessThan(2);
+      if (await view.evaluate((v) => v.scrollHeight - v.scrollTop - v.clientHeight < 120)) break;
+    }
+    await expect(page.getByRole('button', { name: 'إلى آخر المحادثة' })).toHaveCount(0);
+    // Up again to the first, then the jump button: the recent end is drawn again and shown.
+    await top();
     await page.getByRole('button', { name: 'إلى آخر المحادثة' }).click();
+    await expect(drawn).toHaveCount(40);
     await expect.poll(() => view.evaluate((v) => v.scrollHeight - v.scrollTop - v.clientHeight)).toBeLessThan(120);
   });
 });

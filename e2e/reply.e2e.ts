@@ -71,4 +71,40 @@ test.describe('assistant replies', () => {
     expect(steps.seen[4]!.html).not.toContain('<img');
     expect(steps.caretGone).toBe(true);
   });
+
+  test('a streaming table or list gains rows and items without drawing the earlier ones again', async ({ page }) => {
+    await openChat(page);
+    const out = await page.evaluate(async () => {
+      const view = document.createElement('m-markdown');
+      view.caret = true;
+      document.body.append(view);
+      const table = '| البند | المبلغ |\n|---|---:|\n| إيجار | 4,500.00 |\n| كهرباء | 1,150.00 |\n| <img src=x onerror=alert(1)> | 7';
+      const list = '\n\n- أول\n- ثانٍ\n- ثالث';
+      const text = table + list;
+      const rows: Element[][] = [];
+      const items: Element[][] = [];
+      let streamed = { rows: 0, cells: 0 };
+      for (let end = 1; end <= text.length; end++) {
+        view.text = text.slice(0, end);
+        await view.updateComplete;
+        if (end === table.length) streamed = { rows: view.querySelectorAll('tbody tr').length, cells: view.querySelectorAll('tbody tr:last-child td').length };
+        if (end <= table.length) rows.push([...view.querySelectorAll('tbody tr')]);
+        items.push([...view.querySelectorAll('li')]);
+      }
+      // A row or item, once drawn with its closing mark, is the same element to the end.
+      const kept = (seen: Element[][]) => seen.every((now, i) => i === 0 || seen[i - 1]!.slice(0, -1).every((el, k) => now[k] === el));
+      view.caret = false;
+      await view.updateComplete;
+      return { rowsKept: kept(rows), itemsKept: kept(items), streamed, html: view.innerHTML, rowsAtEnd: view.querySelectorAll('tbody tr').length };
+    });
+    expect(out.rowsKept).toBe(true);
+    expect(out.itemsKept).toBe(true);
+    // While it streams, the unfinished last line is shown as the row it is becoming...
+    expect(out.streamed).toEqual({ rows: 3, cells: 2 });
+    // ...and once more text follows it, or the text is all there, it is what the text says: a line
+    // with no closing pipe is a paragraph.
+    expect(out.rowsAtEnd).toBe(2);
+    expect(out.html).toContain('<p>| &lt;img src=x onerror=alert(1)&gt; | 7</p>');
+    expect(out.html).not.toContain('<img');
+  });
 });

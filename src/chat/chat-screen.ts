@@ -54,8 +54,8 @@ import '../shell/icon';
 import './chat.css';
 
 const NOTE_PREFIX = /^\[ملاحظة من النظام\]\s*/;
-/** How close to the top of what is drawn the reader must come for older items to come in. */
-const OLDER_PX = 400;
+/** How close to the top or bottom of what is drawn the reader comes before more is drawn there. */
+const EDGE_PX = 400;
 
 /**
  * The chat screen. Created afresh each time the gate opens; leaving it discards the conversation,
@@ -135,20 +135,21 @@ export class ChatScreen extends LightElement {
     this.settings = new Settings(state, {
       ...services, layers, conversation: this.conversation, session: this.shell.session, device: { openExternal, hideKeyboard, appInfo },
     });
+    this.window = new TranscriptWindow(state);
+    lifetime.onEnd(() => this.window.dispose());
     this.frame = new Frame(state, {
       auth,
       dialogs: ui,
       conversation: this.conversation,
       lifetime,
       view: () => this.view,
+      transcript: this.window,
       nextFrame: (run) => requestAnimationFrame(() => {
         if (!lifetime.ended) run();
       }),
       cancelVoice: () => this.voice.cancelVoice(),
     });
     this.feedback = new Feedback(state, { ...services, hideKeyboard, name: this.frame.name });
-    this.window = new TranscriptWindow(state);
-    lifetime.onEnd(() => this.window.dispose());
     this.callbacks = this.replyCallbacks();
     super.connectedCallback();
     // Entering the company has just read the status; a screen opened later reads it anew.
@@ -327,16 +328,26 @@ export class ChatScreen extends LightElement {
     `;
   }
 
-  /** Near the top of what is drawn, older items come in, and the reader's place stays put. */
+  /**
+   * Near the top of what is drawn, older items come in; near its bottom, newer ones. Either way
+   * the reader's place stays put: an item that stays is kept where it was on the screen.
+   */
   private onTranscriptScroll(): void {
     this.frame.onScroll();
     const view = this.view;
-    if (!view || view.scrollTop > OLDER_PX) return;
-    const fromEnd = view.scrollHeight - view.scrollTop;
-    if (!this.window.older()) return;
+    if (!view) return;
+    const up = view.scrollTop <= EDGE_PX;
+    const down = !up && view.scrollHeight - view.scrollTop - view.clientHeight <= EDGE_PX;
+    if (!up && !down) return;
+    const drawn = view.querySelectorAll('.transcript-items > m-chat-item > .item');
+    // Older items come in above the first drawn item, and newer ones take the first drawn ones away.
+    const anchor = up ? drawn[0] : drawn[drawn.length - 1];
+    const top = anchor?.getBoundingClientRect().top ?? 0;
+    if (!(up ? this.window.older() : this.window.newer())) return;
     const items = this.querySelector<ViewPart>('.transcript-items');
     void items?.updateComplete.then(() => {
-      view.scrollTop = view.scrollHeight - fromEnd;
+      // The browser's own scroll anchoring may have kept it in place already; then this moves nothing.
+      if (anchor?.isConnected) view.scrollTop += anchor.getBoundingClientRect().top - top;
     });
   }
 }

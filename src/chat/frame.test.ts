@@ -6,6 +6,7 @@ import { fakeFetch, json, memoryStore, recordingNotifier } from '../test/fakes';
 import { chatKit } from '../test/chat-kit';
 import { Frame } from './frame';
 import type { ScrollView } from './frame';
+import { TranscriptWindow } from './transcript-window';
 import type { AssistantReply } from './transcript';
 
 function setup() {
@@ -19,11 +20,12 @@ function setup() {
   const view: ScrollView = { scrollHeight: 2000, scrollTop: 0, clientHeight: 600, scrollTo: vi.fn() };
   const frames: (() => void)[] = [];
   const voice = { cancelled: 0 };
+  const transcript = new TranscriptWindow(ctx);
   const frame = new Frame(ctx, {
     auth, dialogs: ui, conversation: conv, lifetime: kit.lifetime,
-    view: () => view, nextFrame: (run) => frames.push(run), cancelVoice: () => voice.cancelled++,
+    view: () => view, transcript, nextFrame: (run) => frames.push(run), cancelVoice: () => voice.cancelled++,
   });
-  return { ctx, frame, ui, auth, view, frames, voice, calls: net.calls };
+  return { ctx, frame, ui, auth, view, frames, voice, transcript, calls: net.calls };
 }
 
 const reply = (over: Partial<AssistantReply> = {}): AssistantReply =>
@@ -45,6 +47,21 @@ describe('following the end', () => {
     frame.scroll(true);
     frames.forEach((run) => run());
     expect(view.scrollTo).toHaveBeenCalledWith({ top: 2000 });
+    expect(ctx.stuck.value).toBe(true);
+  });
+
+  it('is not at the end while the end is not drawn, and a forced scroll draws it again', () => {
+    const { ctx, frame, frames, view, transcript } = setup();
+    ctx.loading.value = true;
+    ctx.items.value = Array.from({ length: 300 }, (_, i) => ({ role: 'note', text: `n${i}` }));
+    ctx.loading.value = false;
+    while (transcript.older());
+    view.scrollTop = view.scrollHeight - view.clientHeight;
+    frame.onScroll();
+    expect(ctx.stuck.value).toBe(false);
+    frame.scroll(true);
+    expect(transcript.atEnd.value).toBe(true);
+    frames.forEach((run) => run());
     expect(ctx.stuck.value).toBe(true);
   });
 

@@ -9,6 +9,7 @@ import type { Lifetime } from '../core/lifetime';
 import type { ChatState } from '../model/chat-state';
 import type { OpenDialogs } from '../model/ports';
 import type { Conversation } from './conversation';
+import type { TranscriptWindow } from './transcript-window';
 
 /** How close to the end the transcript must be for new content to keep it there. */
 export const FOLLOW_PX = 120;
@@ -31,6 +32,8 @@ export interface FrameDeps {
   lifetime: Lifetime;
   /** The transcript view, once it is drawn. */
   view(): ScrollView | null;
+  /** Which part of the transcript is drawn: the view is at the end only when the end is drawn. */
+  transcript: Pick<TranscriptWindow, 'atEnd' | 'toEnd'>;
   nextFrame(run: () => void): void;
   /** Cancels a voice recording in progress. */
   cancelVoice(): void;
@@ -59,12 +62,16 @@ export class Frame {
 
   onScroll(): void {
     const v = this.deps.view();
-    if (v) this.state.stuck.value = v.scrollHeight - v.scrollTop - v.clientHeight < FOLLOW_PX;
+    if (v) this.state.stuck.value = this.deps.transcript.atEnd.peek() && v.scrollHeight - v.scrollTop - v.clientHeight < FOLLOW_PX;
   }
 
-  /** Follows the end: always when forced, else only while the view is at the end already. */
+  /**
+   * Follows the end: always when forced (the end is drawn again first if the reader had gone far
+   * above it), else only while the view is at the end already.
+   */
   scroll(force = false): void {
     if (!force && !this.state.stuck.peek()) return;
+    if (force) this.deps.transcript.toEnd();
     this.deps.nextFrame(() => {
       // The reader may have scrolled away since this was asked: only a forced scroll overrides that.
       if (!force && !this.state.stuck.peek()) return;

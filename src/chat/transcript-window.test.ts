@@ -20,12 +20,28 @@ describe('the drawn part of the transcript', () => {
     expect(opened(n).window.from.value).toBe(from);
   });
 
-  it('brings older items in a step at a time, down to the first', () => {
-    const { window } = opened(100);
-    const seen = [window.from.value];
-    while (window.older()) seen.push(window.from.value);
-    expect(seen).toEqual([60, 60 - STEP, 0]);
-    expect(window.shown.value).toHaveLength(100);
+  it('brings older items in a step at a time, down to the first, and never draws more than its most', () => {
+    const { window } = opened(200);
+    const seen = [[window.from.value, window.to.value]];
+    while (window.older()) seen.push([window.from.value, window.to.value]);
+    expect(seen).toEqual([[160, 200], [130, 200], [100, 180], [70, 150], [40, 120], [10, 90], [0, 80]]);
+    expect(window.atEnd.value).toBe(false);
+    // And back down: newer items come in and the oldest go, until the end is drawn again.
+    const down = [];
+    while (window.newer()) down.push([window.from.value, window.to.value]);
+    expect(down).toEqual([[30, 110], [60, 140], [90, 170], [120, 200]]);
+    expect(window.atEnd.value).toBe(true);
+    expect(window.shown.value.at(-1)).toEqual({ role: 'note', text: 'n199' });
+  });
+
+  it('far above the end, new items are not drawn until the reader comes back, or the end is asked for', () => {
+    const { state, window } = opened(200);
+    while (window.older());
+    state.stuck.value = false;
+    state.items.value = [...state.items.value, ...notes(5, 200)];
+    expect([window.from.value, window.to.value]).toEqual([0, 80]);
+    window.toEnd();
+    expect([window.from.value, window.to.value, window.atEnd.value]).toEqual([205 - WINDOW, 205, true]);
   });
 
   it('while the reader is away from the end, new items leave the drawn part where it is', () => {
@@ -50,12 +66,12 @@ describe('the drawn part of the transcript', () => {
   });
 
   it('another conversation opens at its own recent end', () => {
-    const { state, window } = opened(100);
+    const { state, window } = opened(300);
     while (window.older());
     state.loading.value = true;
     state.convId.value = 'c2';
     state.items.value = notes(70);
     state.loading.value = false;
-    expect(window.from.value).toBe(70 - WINDOW);
+    expect([window.from.value, window.to.value]).toEqual([70 - WINDOW, 70]);
   });
 });

@@ -2,28 +2,40 @@
  * Which part of the transcript is drawn: its recent end, and older items as the user scrolls up,
  * so that the page's size does not grow with the conversation.
  */
-import { computed, effect, signal } from '@preact/signals-core';
+import { batch, computed, effect, signal } from '@preact/signals-core';
 import type { ChatState } from '../model/chat-state';
 import type { ChatItem } from '../model/records';
 
 /** Items drawn when a conversation opens, and at least that many whenever there are. */
 export const WINDOW = 40;
-/** Items brought in each time the user reaches the top of what is drawn. */
+/** Items brought in each time the user reaches the top or the bottom of what is drawn. */
 export const STEP = 30;
-/** While the view follows the end, the drawn part is cut back to `WINDOW` once it exceeds this. */
+/**
+ * The most items drawn at once. Bringing older items in past it lets the newest go, and newer
+ * ones the oldest; while the view follows the end, the drawn part is cut back to `WINDOW`.
+ */
 export const MAX_DRAWN = 80;
 
 export class TranscriptWindow {
   private readonly start = signal(0);
+  /** Where the drawn part stops while the reader is far above the end; null: at the end. */
+  private readonly stop = signal<number | null>(null);
 
-  /** Where the drawn part begins in `items`. */
-  readonly from = computed(() => {
+  /** Where the drawn part ends in `items` (not included). */
+  readonly to = computed(() => {
     const length = this.state.items.value.length;
-    return Math.max(0, Math.min(this.start.value, length - WINDOW));
+    const stop = this.stop.value;
+    return stop === null ? length : Math.min(stop, length);
   });
 
+  /** Where the drawn part begins in `items`. */
+  readonly from = computed(() => Math.max(0, Math.min(this.start.value, this.to.value - WINDOW)));
+
   /** The items drawn, in order. */
-  readonly shown = computed((): readonly ChatItem[] => this.state.items.value.slice(this.from.value));
+  readonly shown = computed((): readonly ChatItem[] => this.state.items.value.slice(this.from.value, this.to.value));
+
+  /** Whether the last item is drawn: only then can the view be at the end. */
+  readonly atEnd = computed(() => this.to.value === this.state.items.value.length);
 
   private readonly stops: (() => void)[];
 
@@ -32,7 +44,12 @@ export class TranscriptWindow {
       // Another conversation, or the same one opened afresh: its recent end.
       effect(() => {
         void state.convId.value;
-        if (state.loading.value) this.start.value = Number.MAX_SAFE_INTEGER;
+        if (state.loading.value) {
+          batch(() => {
+            this.start.value = Number.MAX_SAFE_INTEGER;
+            this.stop.value = null;
+          });
+        }
       }),
       // The user scrolled away from the end: what is drawn stays put while new items arrive.
       effect(() => {
@@ -41,17 +58,43 @@ export class TranscriptWindow {
       // New items at the end while the view follows it: the old top goes.
       effect(() => {
         const length = state.items.value.length;
-        if (state.stuck.peek() && length - this.from.peek() > MAX_DRAWN) this.start.value = length - WINDOW;
+        if (state.stuck.peek() && this.stop.peek() === null && length - this.from.peek() > MAX_DRAWN) this.start.value = length - WINDOW;
       }),
     ];
   }
 
-  /** Brings in older items; false when all are drawn already. */
+  /** Brings in older items, letting the newest go past `MAX_DRAWN`; false when the first is drawn. */
   older(): boolean {
     const from = this.from.peek();
     if (from === 0) return false;
-    this.start.value = Math.max(0, from - STEP);
+    const next = Math.max(0, from - STEP);
+    batch(() => {
+      this.start.value = next;
+      if (this.to.peek() - next > MAX_DRAWN) this.stop.value = next + MAX_DRAWN;
+    });
     return true;
+  }
+
+  /** Brings in newer items, letting the oldest go past `MAX_DRAWN`; false when the last is drawn. */
+  newer(): boolean {
+    const to = this.to.peek();
+    const length = this.state.items.peek().length;
+    if (to >= length) return false;
+    const next = to + STEP >= length ? length : to + STEP;
+    batch(() => {
+      this.stop.value = next === length ? null : next;
+      if (next - this.from.peek() > MAX_DRAWN) this.start.value = next - MAX_DRAWN;
+    });
+    return true;
+  }
+
+  /** Draws the recent end again, as on opening, when the reader had gone far above it. */
+  toEnd(): void {
+    if (this.stop.peek() === null) return;
+    batch(() => {
+      this.stop.value = null;
+      this.start.value = Number.MAX_SAFE_INTEGER;
+    });
   }
 
   dispose(): void {

@@ -32,7 +32,8 @@ export class MarkdownView extends ReactiveElement {
 
   protected override update(changed: Map<PropertyKey, unknown>): void {
     super.update(changed);
-    if (changed.has('text')) this.patch(this.blocks.render(this.text));
+    // While the caret shows, the text is still arriving.
+    if (changed.has('text') || changed.has('caret')) this.patch(this.blocks.render(this.text, this.caret));
     this.placeCaret();
   }
 
@@ -44,7 +45,7 @@ export class MarkdownView extends ReactiveElement {
       const before = this.shown[i];
       // Unchanged blocks are the same strings, so this is a pointer comparison.
       if (old && before === block) return;
-      if (old && before !== undefined && grow(old, before, block, this.caretMark)) return;
+      if (old && before !== undefined && (grow(old, before, block, this.caretMark) || growRuns(old, before, block, this.caretMark))) return;
       const node = toNode(sanitizeToNodes(block));
       if (old) old.replaceWith(node);
       else this.append(node);
@@ -109,6 +110,80 @@ function grow(node: Element, before: string, after: string, caret: HTMLElement |
   if (end instanceof Text) end.appendData(words);
   else host.insertBefore(document.createTextNode(words), caret && caret.parentElement === host ? caret : null);
   return true;
+}
+
+/**
+ * Blocks made of a run of like parts: a table's body rows, a list's items. The renderer writes
+ * each part with no markup of its own inside that could end it early, so its markup splits at
+ * the part's closing tag.
+ */
+interface Runs {
+  /** Markup before the parts; the same before and after, or the block is not grown this way. */
+  head: (markup: string) => number;
+  end: string;
+  close: string;
+  /** The element that holds the parts. */
+  host: (block: Element) => Element | null;
+  /** Markup that puts parts where the sanitiser parses them as they are meant, and where they land. */
+  wrap: (parts: string) => string;
+  unwrap: (fragment: DocumentFragment) => Element | null;
+}
+
+const TABLE: Runs = {
+  head: (m) => (m.startsWith('<div class="md-table"><table><thead>') ? after(m, '</thead><tbody>') : -1),
+  end: '</tbody></table></div>',
+  close: '</tr>',
+  host: (block) => block.querySelector('tbody'),
+  wrap: (parts) => `<table><tbody>${parts}</tbody></table>`,
+  unwrap: (f) => f.querySelector('tbody'),
+};
+const LIST = (tag: 'ul' | 'ol'): Runs => ({
+  head: (m) => (m.startsWith(`<${tag}>`) ? tag.length + 2 : -1),
+  end: `</${tag}>`,
+  close: '</li>',
+  host: (block) => block,
+  wrap: (parts) => `<${tag}>${parts}</${tag}>`,
+  unwrap: (f) => f.firstElementChild,
+});
+const RUNS = [TABLE, LIST('ul'), LIST('ol')];
+
+function after(markup: string, mark: string): number {
+  const at = markup.indexOf(mark);
+  return at < 0 ? -1 : at + mark.length;
+}
+
+function partsOf(markup: string, from: number, runs: Runs): string[] | null {
+  if (!markup.endsWith(runs.end)) return null;
+  const body = markup.slice(from, markup.length - runs.end.length);
+  return body === '' ? [] : body.split(runs.close).slice(0, -1).map((part) => part + runs.close);
+}
+
+/**
+ * A table or list on screen brought to its new markup when only its parts changed: the parts that
+ * are the same stay, and only those from the first that changed are sanitised and put in. So a
+ * table that gains a row, or a list an item, costs that row or item, not the whole block.
+ */
+function growRuns(node: Element, before: string, next: string, caret: HTMLElement | null): boolean {
+  for (const runs of RUNS) {
+    const from = runs.head(before);
+    if (from < 0) continue;
+    if (runs.head(next) !== from || !next.startsWith(before.slice(0, from))) return false;
+    const was = partsOf(before, from, runs);
+    const now = partsOf(next, from, runs);
+    const host = runs.host(node);
+    const shown = host ? [...host.children].filter((c) => c !== caret) : [];
+    if (!was || !now || !host || shown.length !== was.length) return false;
+    let same = 0;
+    while (same < was.length && same < now.length && was[same] === now[same]) same++;
+    const fresh = now.slice(same).join('');
+    const content = fresh === '' ? null : sanitizeToNodes(runs.wrap(fresh));
+    const parts = content ? [...(runs.unwrap(content)?.children ?? [])] : [];
+    if (parts.length !== now.length - same) return false;
+    for (const part of shown.slice(same)) part.remove();
+    host.append(...parts);
+    return true;
+  }
+  return false;
 }
 
 /** One block's element; a block that is not a single element is wrapped so it can be replaced whole. */

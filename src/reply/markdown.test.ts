@@ -113,14 +113,24 @@ describe('GrowingBlocks', () => {
     '1\n1.\n1. \n|\n|a|\n|-|\n|b|\n\n\n`code` **bold** *em*',
   ];
 
-  it.each(texts)('renders every prefix as a whole render does: %#', (text) => {
+  it.each(texts)('renders every prefix as a whole render does, still arriving or not: %#', (text) => {
     for (const step of [1, 2, 3, 7]) {
       const growing = new GrowingBlocks();
+      const arriving = new GrowingBlocks();
       for (let end = step; end < text.length + step; end += step) {
         const prefix = text.slice(0, Math.min(end, text.length));
         expect(growing.render(prefix), `${step} at ${end}`).toEqual(renderBlocks(prefix));
+        expect(arriving.render(prefix, true), `${step} at ${end}, arriving`).toEqual(new GrowingBlocks().render(prefix, true));
       }
+      expect(arriving.render(text)).toEqual(renderBlocks(text));
     }
+  });
+
+  it("shows a table's last line as a row before its closing pipe arrives, and as the text says once it is all there", () => {
+    const text = '| A | B |\n|---|---|\n| 1 | 2 |\n| x | 3';
+    const growing = new GrowingBlocks();
+    expect(growing.render(text, true)).toEqual([table(['A', 'B'], [num('1'), num('2')], [td('x'), num('3')])]);
+    expect(growing.render(text)).toEqual([table(['A', 'B'], [num('1'), num('2')]), '<p>| x | 3</p>']);
   });
 
   it('keeps the strings of blocks that did not change and starts over on a text that did not grow', () => {

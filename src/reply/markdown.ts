@@ -298,7 +298,9 @@ function tableRow(s: string, first: number, last: number, header: boolean): stri
   let html = '<tr>';
   let from = first + 1;
   while (from <= last) {
-    const pipe = s.indexOf('|', from);
+    // Only a row still being written (see `blocksFrom`) runs out of pipes: its last cell ends at `last`.
+    const found = s.indexOf('|', from);
+    const pipe = found < 0 ? last : found;
     const start = skipSpace(s, from, pipe);
     let end = pipe;
     while (end > start && isSpace(s.charCodeAt(end - 1))) end--;
@@ -331,7 +333,7 @@ function escapeText(text: string): string {
  * the offset each begins at to `starts`. Nothing but the position is carried from one block to
  * the next, so parsing from a block's start gives the blocks a parse from the beginning gives.
  */
-function blocksFrom(s: string, start: number, blocks: string[], starts: number[] | null): void {
+function blocksFrom(s: string, start: number, blocks: string[], starts: number[] | null, open = false): void {
   const length = s.length;
   // A line is [start, end); the next begins at end + 1. A final empty line renders nothing.
   while (start < length) {
@@ -367,9 +369,17 @@ function blocksFrom(s: string, start: number, blocks: string[], starts: number[]
         while (row < length) {
           const rowEnd = lineEnd(s, row);
           const first = skipSpace(s, row, rowEnd);
-          const rowLast = first < rowEnd && s.charCodeAt(first) === PIPE ? pipeRowEnd(s, first, rowEnd) : -1;
-          if (rowLast < 0) break;
-          html += tableRow(s, first, rowLast, false);
+          const piped = first < rowEnd && s.charCodeAt(first) === PIPE;
+          const rowLast = piped ? pipeRowEnd(s, first, rowEnd) : -1;
+          if (rowLast >= 0) {
+            html += tableRow(s, first, rowLast, false);
+          } else if (open && piped && rowEnd === length) {
+            // The text's last line, still arriving: shown as the row it is becoming, not as a
+            // paragraph that turns into a row each time a cell's closing pipe comes in.
+            html += tableRow(s, first, length, false);
+          } else {
+            break;
+          }
           row = rowEnd + 1;
         }
         blocks.push(html + '</tbody></table></div>');
@@ -442,8 +452,14 @@ export class GrowingBlocks {
   private blocks: string[] = [];
   private starts: number[] = [];
 
-  render(text: string): readonly string[] {
-    if (text === this.text) return this.blocks;
+  private open = false;
+
+  /**
+   * With `open`, the text is still arriving: a table's last line is shown as a row before its
+   * closing pipe comes. A closed text is rendered as `renderBlocks` renders it.
+   */
+  render(text: string, open = false): readonly string[] {
+    if (text === this.text && open === this.open) return this.blocks;
     let keep = 0;
     if (this.text !== '' && text.startsWith(this.text)) {
       this.escaped += escapeText(text.slice(this.text.length));
@@ -454,8 +470,9 @@ export class GrowingBlocks {
     const from = keep < this.starts.length ? this.starts[keep]! : 0;
     const blocks = this.blocks.slice(0, keep);
     const starts = this.starts.slice(0, keep);
-    blocksFrom(this.escaped, keep === 0 ? 0 : from, blocks, starts);
+    blocksFrom(this.escaped, keep === 0 ? 0 : from, blocks, starts, open);
     this.text = text;
+    this.open = open;
     this.blocks = blocks;
     this.starts = starts;
     return blocks;
