@@ -64,15 +64,15 @@ test.describe('assistant replies', () => {
     });
     // Words only: the same paragraph grows, the caret stays put after the last word.
     expect(steps.seen.slice(0, 3).map((s) => [s.same, s.caretSame, s.caretLast])).toEqual([[true, true, true], [true, true, true], [true, true, true]]);
-    expect(steps.seen[2]!.html).toBe('<p>أهلاً بك &amp; مرحباً &lt;b&gt;</p>');
+    expect(steps.seen[2]!.html).toBe('<p dir="auto">أهلاً بك &amp; مرحباً &lt;b&gt;</p>');
     // Emphasis arrives: the paragraph is drawn afresh; a hostile block never becomes markup.
-    expect(steps.seen[3]!.html).toBe('<p>أهلاً بك &amp; مرحباً &lt;b&gt; <b>جداً</b></p>');
+    expect(steps.seen[3]!.html).toBe('<p dir="auto">أهلاً بك &amp; مرحباً &lt;b&gt; <b>جداً</b></p>');
     expect(steps.seen[4]!.html).toContain('&lt;img');
     expect(steps.seen[4]!.html).not.toContain('<img');
     expect(steps.caretGone).toBe(true);
   });
 
-  test('a streaming table or list gains rows and items without drawing the earlier ones again', async ({ page }) => {
+  test('a streaming table or list gains rows and items without drawing the earlier ones again, and shows no raw pipes', async ({ page }) => {
     await openChat(page);
     const out = await page.evaluate(async () => {
       const view = document.createElement('m-markdown');
@@ -83,11 +83,11 @@ test.describe('assistant replies', () => {
       const text = table + list;
       const rows: Element[][] = [];
       const items: Element[][] = [];
-      let streamed = { rows: 0, cells: 0 };
+      let streamed = { rows: 0, rawPipes: true };
       for (let end = 1; end <= text.length; end++) {
         view.text = text.slice(0, end);
         await view.updateComplete;
-        if (end === table.length) streamed = { rows: view.querySelectorAll('tbody tr').length, cells: view.querySelectorAll('tbody tr:last-child td').length };
+        if (end === table.length) streamed = { rows: view.querySelectorAll('tbody tr').length, rawPipes: view.textContent!.includes('|') };
         if (end <= table.length) rows.push([...view.querySelectorAll('tbody tr')]);
         items.push([...view.querySelectorAll('li')]);
       }
@@ -99,12 +99,12 @@ test.describe('assistant replies', () => {
     });
     expect(out.rowsKept).toBe(true);
     expect(out.itemsKept).toBe(true);
-    // While it streams, the unfinished last line is shown as the row it is becoming...
-    expect(out.streamed).toEqual({ rows: 3, cells: 2 });
+    // While it streams, the unfinished last line is held back rather than shown as raw pipes...
+    expect(out.streamed).toEqual({ rows: 2, rawPipes: false });
     // ...and once more text follows it, or the text is all there, it is what the text says: a line
     // with no closing pipe is a paragraph.
     expect(out.rowsAtEnd).toBe(2);
-    expect(out.html).toContain('<p>| &lt;img src=x onerror=alert(1)&gt; | 7</p>');
+    expect(out.html).toContain('<p dir="auto">| &lt;img src=x onerror=alert(1)&gt; | 7</p>');
     expect(out.html).not.toContain('<img');
   });
 });

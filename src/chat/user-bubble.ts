@@ -45,7 +45,7 @@ export function userBubbleView(b: UserBubble, x: BubbleContext): TemplateResult 
     <div class="item user ${x.continued ? 'cont' : ''} ${b.fresh ? 'fresh' : ''} ${failed ? 'failed' : ''}">
       <div class="bubble user-bubble" data-selectable @click=${failed ? () => x.retry(b) : nothing}>
         ${x.files(b)}
-        ${b.text ? html`<p class="bubble-text">${b.text}</p>` : nothing}
+        ${b.text ? html`<p class="bubble-text" dir="auto">${b.text}</p>` : nothing}
         <div class="bubble-meta">${mark(b, x.answered)}</div>
       </div>
       ${failed

@@ -7,9 +7,12 @@ import type { DownloadLink, JournalRow } from '../core/wire';
 import type { Cards } from './cards';
 import '../shell/icon';
 import './reply.css';
+import { counted } from '../core/counted';
+
+const JOURNAL_LINES = { one: 'سطر واحد', two: 'سطران', few: 'أسطر', many: 'سطرًا' };
 
 export const CARD_VIEW_TEXTS = {
-  journal: (n: number) => `القيد المحاسبي (${n} سطور)`,
+  journal: (n: number) => `القيد المحاسبي (${counted(n, JOURNAL_LINES)})`,
   account: 'الحساب',
   debit: 'مدين',
   credit: 'دائن',

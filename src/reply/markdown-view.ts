@@ -186,12 +186,21 @@ function growRuns(node: Element, before: string, next: string, caret: HTMLElemen
   return false;
 }
 
-/** One block's element; a block that is not a single element is wrapped so it can be replaced whole. */
+/**
+ * One block's element; a block that is not a single element is wrapped so it can be replaced
+ * whole. Each block takes its direction from its own text, so an English paragraph in an Arabic
+ * reply reads left to right.
+ */
 function toNode(content: DocumentFragment | null): Element {
-  if (content && content.childNodes.length === 1 && content.firstElementChild) return content.firstElementChild;
-  const wrap = document.createElement('div');
-  if (content) wrap.append(content);
-  return wrap;
+  let node: Element;
+  if (content && content.childNodes.length === 1 && content.firstElementChild) {
+    node = content.firstElementChild;
+  } else {
+    node = document.createElement('div');
+    if (content) node.append(content);
+  }
+  node.setAttribute('dir', 'auto');
+  return node;
 }
 
 customElements.define('m-markdown', MarkdownView);

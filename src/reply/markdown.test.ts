@@ -126,11 +126,22 @@ describe('GrowingBlocks', () => {
     }
   });
 
-  it("shows a table's last line as a row before its closing pipe arrives, and as the text says once it is all there", () => {
-    const text = '| A | B |\n|---|---|\n| 1 | 2 |\n| x | 3';
-    const growing = new GrowingBlocks();
-    expect(growing.render(text, true)).toEqual([table(['A', 'B'], [num('1'), num('2')], [td('x'), num('3')])]);
-    expect(growing.render(text)).toEqual([table(['A', 'B'], [num('1'), num('2')]), '<p>| x | 3</p>']);
+  it('holds back what may yet become part of a table while the text arrives, and shows the text as it is once it is all there', () => {
+    const rows = '| A | B |\n|---|---|\n| 1 | 2 |\n';
+    const cases: [string, string[]][] = [
+      // A row whose line has not ended.
+      [rows + '| x | 3', [table(['A', 'B'], [num('1'), num('2')])]],
+      // A header whose separator row is still coming, and the separator itself.
+      ['قبل\n| A | B |\n|---|-', ['<p>قبل</p>']],
+      ['قبل\n| A | B |\n', ['<p>قبل</p>']],
+      // A line that begins with a pipe but is followed by other text is shown.
+      ['| ملاحظة\nنص', ['<p>| ملاحظة<br>نص</p>']],
+    ];
+    for (const [text, shown] of cases) {
+      const growing = new GrowingBlocks();
+      expect(growing.render(text, true), text).toEqual(shown);
+      expect(growing.render(text), text).toEqual(renderBlocks(text));
+    }
   });
 
   it('keeps the strings of blocks that did not change and starts over on a text that did not grow', () => {

@@ -256,6 +256,11 @@ function listTextAt(s: string, at: number, to: number): number {
   return skipSpace(s, after + 1, to);
 }
 
+/** Whether the line that begins at `from` begins with `|`, after white space. */
+function pipeAt(s: string, from: number): boolean {
+  return s.charCodeAt(skipSpace(s, from, lineEnd(s, from))) === PIPE;
+}
+
 /** One to four `#` at `at` followed by white space: the level, or 0. */
 function hashesAt(s: string, at: number, to: number): number {
   let i = at;
@@ -298,9 +303,7 @@ function tableRow(s: string, first: number, last: number, header: boolean): stri
   let html = '<tr>';
   let from = first + 1;
   while (from <= last) {
-    // Only a row still being written (see `blocksFrom`) runs out of pipes: its last cell ends at `last`.
-    const found = s.indexOf('|', from);
-    const pipe = found < 0 ? last : found;
+    const pipe = s.indexOf('|', from);
     const start = skipSpace(s, from, pipe);
     let end = pipe;
     while (end > start && isSpace(s.charCodeAt(end - 1))) end--;
@@ -333,7 +336,7 @@ function escapeText(text: string): string {
  * the offset each begins at to `starts`. Nothing but the position is carried from one block to
  * the next, so parsing from a block's start gives the blocks a parse from the beginning gives.
  */
-function blocksFrom(s: string, start: number, blocks: string[], starts: number[] | null, open = false): void {
+function blocksFrom(s: string, start: number, blocks: string[], starts: number[] | null): void {
   const length = s.length;
   // A line is [start, end); the next begins at end + 1. A final empty line renders nothing.
   while (start < length) {
@@ -369,17 +372,9 @@ function blocksFrom(s: string, start: number, blocks: string[], starts: number[]
         while (row < length) {
           const rowEnd = lineEnd(s, row);
           const first = skipSpace(s, row, rowEnd);
-          const piped = first < rowEnd && s.charCodeAt(first) === PIPE;
-          const rowLast = piped ? pipeRowEnd(s, first, rowEnd) : -1;
-          if (rowLast >= 0) {
-            html += tableRow(s, first, rowLast, false);
-          } else if (open && piped && rowEnd === length) {
-            // The text's last line, still arriving: shown as the row it is becoming, not as a
-            // paragraph that turns into a row each time a cell's closing pipe comes in.
-            html += tableRow(s, first, length, false);
-          } else {
-            break;
-          }
+          const rowLast = first < rowEnd && s.charCodeAt(first) === PIPE ? pipeRowEnd(s, first, rowEnd) : -1;
+          if (rowLast < 0) break;
+          html += tableRow(s, first, rowLast, false);
           row = rowEnd + 1;
         }
         blocks.push(html + '</tbody></table></div>');
@@ -455,8 +450,10 @@ export class GrowingBlocks {
   private open = false;
 
   /**
-   * With `open`, the text is still arriving: a table's last line is shown as a row before its
-   * closing pipe comes. A closed text is rendered as `renderBlocks` renders it.
+   * With `open`, the text is still arriving, and what may yet become part of a table is held
+   * back rather than shown as raw pipes: a last line that begins with `|` (a row whose line has
+   * not ended), and a last block that is one such line alone (a header whose separator row has
+   * not come). A closed text is rendered as `renderBlocks` renders it.
    */
   render(text: string, open = false): readonly string[] {
     if (text === this.text && open === this.open) return this.blocks;
@@ -467,10 +464,21 @@ export class GrowingBlocks {
     } else {
       this.escaped = escapeText(text);
     }
+    const s = this.escaped;
+    let shown = s;
+    if (open) {
+      const last = s.lastIndexOf('\n') + 1;
+      if (pipeAt(s, last)) shown = s.slice(0, last);
+    }
     const from = keep < this.starts.length ? this.starts[keep]! : 0;
     const blocks = this.blocks.slice(0, keep);
     const starts = this.starts.slice(0, keep);
-    blocksFrom(this.escaped, keep === 0 ? 0 : from, blocks, starts, open);
+    blocksFrom(shown, keep === 0 ? 0 : from, blocks, starts);
+    const start = starts.at(-1);
+    if (open && start !== undefined && blocks.at(-1)?.startsWith('<p>') && pipeAt(s, start) && !s.slice(start, shown.length).trimEnd().includes('\n')) {
+      blocks.pop();
+      starts.pop();
+    }
     this.text = text;
     this.open = open;
     this.blocks = blocks;

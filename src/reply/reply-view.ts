@@ -6,6 +6,9 @@ import './markdown-view';
 import './plan-strip';
 import '../shell/icon';
 import './reply-view.css';
+import { counted } from '../core/counted';
+
+const MORE_STEPS = { one: 'خطوة أخرى', two: 'خطوتين أخريين', few: 'خطوات أخرى', many: 'خطوة أخرى' };
 
 /** The steps shown: all when the reply's list is open or short, else the last two. */
 export function shownTools(reply: AssistantReply): ToolStep[] {
@@ -35,8 +38,8 @@ function steps(reply: AssistantReply, host: ReplyHost): TemplateResult {
     <ul class="steps" aria-label="الأدوات">
       ${repeat(shownTools(reply), (t) => t.id, (t) => html`<li class="step ${t.state}"><i class="step-dot"></i>${t.label}</li>`)}
       ${hidden > 0
-        ? html`<li><button type="button" class="step more" aria-label=${`عرض ${hidden} خطوات أخرى`}
-            @click=${() => host.showAllSteps(reply)}>+${hidden}</button></li>`
+        ? html`<li><button type="button" class="step more" aria-label=${`عرض ${counted(hidden, MORE_STEPS)}`}
+            @click=${() => host.showAllSteps(reply)}><bdi dir="ltr">+${hidden}</bdi></button></li>`
         : nothing}
     </ul>
   `;

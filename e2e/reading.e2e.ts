@@ -1,0 +1,35 @@
+import { expect, test } from '@playwright/test';
+import { openChat, send } from './helpers';
+
+test.describe('replies as an Arabic reader reads them', () => {
+  test('code joins Arabic, emphasis has no slant, and every block and bubble takes its direction from its text', async ({ page }) => {
+    await openChat(page);
+    const looks = await page.evaluate(async () => {
+      const view = document.createElement('m-markdown');
+      view.text = 'بعت `3 كراتين` اليوم، *مهم* جداً\n\nThe invoice is ready.';
+      document.querySelector('.transcript')!.append(view);
+      await view.updateComplete;
+      const code = getComputedStyle(view.querySelector('code')!);
+      const em = getComputedStyle(view.querySelector('i')!);
+      const [arabic, english] = [...view.children].map((b) => getComputedStyle(b).direction);
+      const seen = { font: code.fontFamily.split(',')[0], spacing: code.letterSpacing, slant: em.fontStyle, arabic, english };
+      view.remove();
+      return seen;
+    });
+    expect(looks).toEqual({ font: '"Plex Arabic Code"', spacing: 'normal', slant: 'normal', arabic: 'rtl', english: 'ltr' });
+
+    await send(page, 'Hello, can you help me?');
+    const bubble = page.locator('.item.user .bubble-text').last();
+    await expect(bubble).toHaveText('Hello, can you help me?');
+    expect(await bubble.evaluate((b) => getComputedStyle(b).direction)).toBe('ltr');
+  });
+
+  test('counts agree in Arabic and the hidden steps\' "+n" reads left to right', async ({ page }) => {
+    await openChat(page);
+    await send(page, 'بعت 3 كراتين بـ 45 ريال لمؤسسة النور');
+    const more = page.locator('.step.more').last();
+    await expect(more).toHaveAccessibleName('عرض خطوة أخرى');
+    await expect(more.locator('bdi[dir="ltr"]')).toHaveText('+1');
+    await expect(page.locator('.ac-journal summary').last()).toContainText(/القيد المحاسبي \((سطران|\d+ أسطر|\d+ سطرًا)\)/);
+  });
+});
