@@ -87,7 +87,7 @@ test.describe('assistant replies', () => {
       for (let end = 1; end <= text.length; end++) {
         view.text = text.slice(0, end);
         await view.updateComplete;
-        if (end === table.length) streamed = { rows: view.querySelectorAll('tbody tr').length, rawPipes: view.textContent!.includes('|') };
+        if (end === table.length) streamed = { rows: view.querySelectorAll('tbody tr').length, rawPipes: view.textContent.includes('|') };
         if (end <= table.length) rows.push([...view.querySelectorAll('tbody tr')]);
         items.push([...view.querySelectorAll('li')]);
       }
