@@ -107,4 +107,22 @@ test.describe('assistant replies', () => {
     expect(out.html).toContain('<p dir="auto">| &lt;img src=x onerror=alert(1)&gt; | 7</p>');
     expect(out.html).not.toContain('<img');
   });
+
+  test('a stopped reply says so, ends its running marks, and «أكمل» asks it to go on without touching the draft', async ({ page }) => {
+    await openChat(page);
+    await injectFaults(page, { assistant_delay_ms: 150 });
+    await send(page, 'كم ربحت هذا الشهر؟');
+    const reply = page.locator('.item.assistant').last();
+    await expect(reply.locator('.step.running')).toHaveCount(1);
+    await page.getByRole('button', { name: 'إيقاف' }).click();
+    await expect(reply.locator('.reply-stopped')).toContainText('أُوقف الرد');
+    await expect(reply.locator('.step.running')).toHaveCount(0);
+    await expect(reply.locator('.plan-step.now')).toHaveCount(0);
+    await expect(reply.locator('.typing')).toHaveCount(0);
+    const box = page.getByRole('textbox', { name: 'الرسالة' });
+    await box.fill('مسودة لم تُرسل');
+    await reply.getByRole('button', { name: 'أكمل' }).click();
+    await expect(page.locator('.item.user .bubble-text').last()).toHaveText('أكمل');
+    await expect(box).toHaveValue('مسودة لم تُرسل');
+  });
 });

@@ -31,7 +31,7 @@ import { downloadRowView } from '../reply/download-row';
 import { Downloads } from '../reply/downloads';
 import { composerMood, globalMoodSignal } from '../reply/mood';
 import type { Mood } from '../reply/mood';
-import { replyView } from '../reply/reply-view';
+import { CONTINUE_TEXT, replyView } from '../reply/reply-view';
 import type { ReplyHost } from '../reply/reply-view';
 import '../reply/reply.css';
 import { Feedback } from '../settings/feedback';
@@ -193,6 +193,7 @@ export class ChatScreen extends LightElement {
       cards: (reply) => html`${repeat(reply.cards, (card) => card.id, (card) => actionCardView(card, this.cards, (links) => this.downloadRows(links)))}`,
       downloads: (reply) => this.downloadRows(reply.downloads),
       questions: (reply) => choicesView(reply, this.choices),
+      continueAfterStop: () => void this.sending.sendText(CONTINUE_TEXT),
     };
   }
 

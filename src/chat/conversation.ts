@@ -145,6 +145,19 @@ export class Conversation {
     });
   }
 
+  /**
+   * The user is stopping the running reply. Gives what marks that reply stopped once the server
+   * has taken the stop, whether or not its end has arrived by then.
+   */
+  stopping(): () => void {
+    const reply = this.cur;
+    return () => {
+      if (!reply || !this.state.items.peek().includes(reply)) return;
+      reply.stopped = true;
+      this.touch(reply);
+    };
+  }
+
   private endReply(): void {
     const reply = this.cur;
     if (!reply) return;

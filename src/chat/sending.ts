@@ -23,7 +23,7 @@ export interface SendingDeps {
   ui: Notices;
   haptics: Cues;
   scroller: Scroller;
-  conversation: Pick<Conversation, 'expect' | 'loadList' | 'withdraw' | 'keep' | 'isWithdrawn' | 'doubt' | 'mark'>;
+  conversation: Pick<Conversation, 'expect' | 'loadList' | 'withdraw' | 'keep' | 'isWithdrawn' | 'doubt' | 'mark' | 'stopping'>;
 }
 
 export class Sending {
@@ -45,6 +45,17 @@ export class Sending {
     const ready = s.readyFiles.peek();
     const text = s.draft.peek().trim() || (ready.length > 0 ? ATTACHMENTS_ONLY_TEXT : '');
     if (text === '' || !this.canSend.peek()) return;
+    await this.submit(text, ready, true);
+  }
+
+  /** Sends `text` as a message of its own; what the user is writing stays in the box. */
+  async sendText(text: string): Promise<void> {
+    if (this.state.sending.peek()) return;
+    await this.submit(text, [], false);
+  }
+
+  private async submit(text: string, ready: readonly PendingUpload[], fromBox: boolean): Promise<void> {
+    const s = this.state;
     const bubble: UserBubble = {
       role: 'user',
       text,
@@ -53,8 +64,10 @@ export class Sending {
       fresh: true,
     };
     batch(() => {
-      s.draft.value = '';
-      s.uploads.value = [];
+      if (fromBox) {
+        s.draft.value = '';
+        s.uploads.value = [];
+      }
       s.items.peek().push(bubble);
       s.touch(bubble);
     });
@@ -221,8 +234,11 @@ export class Sending {
     if (id === null) return;
     this.deps.haptics.tap();
     let queue: JobRef[] = [];
+    const stopped = this.deps.conversation.stopping();
     try {
       queue = readStopAnswer(await this.deps.api.call('stop', { params: { id }, body: {} }, { quiet: true })).queue;
+      // The server took the stop: the reply it cuts short shows so once it ends.
+      stopped();
     } catch {
       // counts as nothing withdrawn: the running job's end arrives on the stream
     }

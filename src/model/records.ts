@@ -60,6 +60,8 @@ export interface AssistantReply {
   error?: string;
   happy?: boolean;
   open?: boolean;
+  /** The user stopped it, and the server took the stop. */
+  stopped?: boolean;
 }
 
 export interface NoteItem {

@@ -4,10 +4,13 @@ import '../shell/icon';
 
 export type PlanStepState = 'done' | 'now' | 'pending';
 
-/** The state of step `i`: done before `current` (or when the whole plan is done), now at it. */
-export function planStepState(plan: PlanRecord, i: number): PlanStepState {
+/**
+ * The state of step `i`: done before `current` (or when the whole plan is done), now at it while
+ * the job runs. A plan whose job ended before it was done has no step in progress.
+ */
+export function planStepState(plan: PlanRecord, i: number, live = true): PlanStepState {
   if (plan.done || i < plan.current) return 'done';
-  return i === plan.current ? 'now' : 'pending';
+  return i === plan.current && live ? 'now' : 'pending';
 }
 
 /**
@@ -15,8 +18,15 @@ export function planStepState(plan: PlanRecord, i: number): PlanStepState {
  * Exposed to accessibility tools as a list labelled "خطوات العمل", the current step marked.
  */
 export class PlanStrip extends LitElement {
-  static override properties = { plan: { attribute: false } };
+  static override properties = { plan: { attribute: false }, live: { type: Boolean } };
   declare plan: PlanRecord | undefined;
+  /** The job still runs. */
+  declare live: boolean;
+
+  constructor() {
+    super();
+    this.live = true;
+  }
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -28,8 +38,8 @@ export class PlanStrip extends LitElement {
     return html`
       <ol class="plan" aria-label="خطوات العمل">
         ${plan.steps.map((step, i) => {
-          const state = planStepState(plan, i);
-          const link = i > 0 ? planStepState(plan, i - 1) === 'done' : null;
+          const state = planStepState(plan, i, this.live);
+          const link = i > 0 ? planStepState(plan, i - 1, this.live) === 'done' : null;
           return html`
             <li class="plan-step ${state}" aria-current=${state === 'now' ? 'step' : nothing}>
               ${link === null ? nothing : html`<span class="plan-link ${link ? 'done' : ''}" aria-hidden="true"></span>`}

@@ -8,6 +8,8 @@ import '../shell/icon';
 import './reply-view.css';
 import { counted } from '../core/counted';
 
+export const STOPPED_TEXT = 'أُوقف الرد';
+export const CONTINUE_TEXT = 'أكمل';
 const MORE_STEPS = { one: 'خطوة أخرى', two: 'خطوتين أخريين', few: 'خطوات أخرى', many: 'خطوة أخرى' };
 
 /** The steps shown: all when the reply's list is open or short, else the last two. */
@@ -28,15 +30,22 @@ export interface ReplyHost {
   openReport(reply: AssistantReply): void;
   openTeach(reply: AssistantReply, rating: 'good' | 'bad'): void;
   cards(reply: AssistantReply): TemplateResult | typeof nothing;
+  /** After a stop: asks the assistant to go on, as a message of its own. */
+  continueAfterStop(): void;
   downloads(reply: AssistantReply): TemplateResult | typeof nothing;
   questions(reply: AssistantReply): TemplateResult | typeof nothing;
+}
+
+/** A step still marked running when its reply has ended (stopped, or taken over by a follow-up) runs no more. */
+function stepState(reply: AssistantReply, step: ToolStep): string {
+  return step.state === 'running' && !reply.streaming ? 'ended' : step.state;
 }
 
 function steps(reply: AssistantReply, host: ReplyHost): TemplateResult {
   const hidden = reply.open ? 0 : reply.tools.length - 2;
   return html`
     <ul class="steps" aria-label="الأدوات">
-      ${repeat(shownTools(reply), (t) => t.id, (t) => html`<li class="step ${t.state}"><i class="step-dot"></i>${t.label}</li>`)}
+      ${repeat(shownTools(reply), (t) => t.id, (t) => html`<li class="step ${stepState(reply, t)}"><i class="step-dot"></i>${t.label}</li>`)}
       ${hidden > 0
         ? html`<li><button type="button" class="step more" aria-label=${`عرض ${counted(hidden, MORE_STEPS)}`}
             @click=${() => host.showAllSteps(reply)}><bdi dir="ltr">+${hidden}</bdi></button></li>`
@@ -67,7 +76,7 @@ export function replyView(reply: AssistantReply, host: ReplyHost): TemplateResul
   return html`
     <div class="item assistant ${reply.fresh ? 'fresh' : ''}">
       <div class="bubble reply" aria-busy=${reply.streaming ? 'true' : 'false'}>
-        ${reply.plan ? html`<ai-plan .plan=${reply.plan}></ai-plan>` : nothing}
+        ${reply.plan ? html`<ai-plan .plan=${reply.plan} ?live=${reply.streaming}></ai-plan>` : nothing}
         ${reply.tools.length ? steps(reply, host) : nothing}
         ${reply.text
           ? html`<div class="reply-text ${reply.streaming ? 'streaming' : ''}" data-selectable><m-markdown .text=${reply.text} ?caret=${reply.streaming}></m-markdown></div>`
@@ -77,6 +86,10 @@ export function replyView(reply: AssistantReply, host: ReplyHost): TemplateResul
         ${reply.downloads.length ? host.downloads(reply) : nothing}
         ${reply.choices?.length ? host.questions(reply) : nothing}
         ${reply.error ? html`<p class="reply-error" role="alert"><m-icon name="alert"></m-icon><span>${reply.error}</span></p>` : nothing}
+        ${reply.stopped && !reply.streaming
+          ? html`<p class="reply-stopped"><m-icon name="square"></m-icon><span>${STOPPED_TEXT}</span>
+              <button type="button" class="continue" @click=${() => host.continueAfterStop()}>${CONTINUE_TEXT}</button></p>`
+          : nothing}
       </div>
       ${feedback(reply, host)}
     </div>
