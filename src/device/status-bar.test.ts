@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Style } from '@capacitor/status-bar';
-import { applyStatusBarStyle, prepareDevice, TOP_INSET_PROPERTY } from './status-bar';
+import { APP_VIEWPORT, applyStatusBarStyle, prepareDevice, TOP_INSET_PROPERTY } from './status-bar';
 import { fakeDevice, fakePage } from './test-fakes';
 
 let restore = () => {};
@@ -49,7 +49,7 @@ describe('applyStatusBarStyle', () => {
 });
 
 describe('prepareDevice', () => {
-  it('sets the dark style, then hides the splash, then listens to the keyboard', async () => {
+  it('sets the dark style, then hides the splash, then listens to the keyboard; the page stops zooming', async () => {
     const d = fakeDevice('ios');
     restore = d.restore;
     const page = fakePage();
@@ -67,6 +67,7 @@ describe('prepareDevice', () => {
     expect(order).toEqual(['style', 'splash after style']);
     expect(page.listens('focusin')).toBe(1);
     expect(d.keyboardEvents.events().sort()).toEqual(['keyboardDidShow', 'keyboardWillHide', 'keyboardWillShow']);
+    expect(page.viewport.content).toBe(APP_VIEWPORT);
   });
 
   it('completes when the status bar and the splash fail', async () => {

@@ -190,8 +190,10 @@ export function fakePage() {
     },
   };
   const anchors: FakeAnchor[] = [];
+  const viewport = { content: 'width=device-width, initial-scale=1, viewport-fit=cover', setAttribute(_name: 'content', value: string) { this.content = value; } };
   const document = {
     activeElement: null as FakeElement | null,
+    querySelector: (selector: string) => (selector === 'meta[name="viewport"]' ? viewport : null),
     documentElement,
     body: {
       append: (a: FakeAnchor) => {
@@ -222,6 +224,7 @@ export function fakePage() {
   return {
     document,
     window,
+    viewport,
     anchors,
     style,
     classes,
