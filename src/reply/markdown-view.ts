@@ -186,6 +186,8 @@ function growRuns(node: Element, before: string, next: string, caret: HTMLElemen
   return false;
 }
 
+export const TABLE_LABEL = 'جدول';
+
 /**
  * One block's element; a block that is not a single element is wrapped so it can be replaced
  * whole. Each block takes its direction from its own text, so an English paragraph in an Arabic
@@ -200,6 +202,12 @@ function toNode(content: DocumentFragment | null): Element {
     if (content) node.append(content);
   }
   node.setAttribute('dir', 'auto');
+  // A table wider than the reply scrolls sideways: a keyboard reaches it, a reader hears what it is.
+  if (node.classList.contains('md-table')) {
+    node.setAttribute('tabindex', '0');
+    node.setAttribute('role', 'region');
+    node.setAttribute('aria-label', TABLE_LABEL);
+  }
   return node;
 }
 

@@ -1,0 +1,84 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { PASSWORD, send, signIn } from './helpers';
+
+const RULES = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
+
+/** Each state's violations, named by the rule and the first elements it found. */
+async function audit(page: Page, state: string, found: string[]): Promise<void> {
+  // Animations settle first, so colours are read as they end.
+  await page.waitForTimeout(350);
+  const result = await new AxeBuilder({ page }).withTags(RULES).analyze();
+  for (const v of result.violations) {
+    found.push(`${state}: ${v.id} — ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(', ')}`);
+  }
+}
+
+async function finished(page: Page, text: string): Promise<void> {
+  await send(page, text);
+  await expect(page.locator('.item.assistant').last().locator('.reply')).toHaveAttribute('aria-busy', 'false', { timeout: 15_000 });
+  await expect.poll(() => page.evaluate(() => document.querySelector('m-chat')!.state.busy.value)).toBe(false);
+}
+
+test.describe('accessibility', () => {
+  test('every state of the app passes the WCAG 2.2 A and AA rules of axe', async ({ page }, info) => {
+    test.setTimeout(120_000);
+    const found: string[] = [];
+    const states: string[] = [];
+    const check = async (state: string) => {
+      states.push(state);
+      await audit(page, state, found);
+    };
+
+    await page.goto('/');
+    await page.getByPlaceholder('اسم المستخدم').waitFor();
+    await check('sign-in');
+    await signIn(page, 'employee', 'wrong-password');
+    await expect(page.getByRole('alert')).toBeVisible();
+    await check('sign-in with an error');
+    await signIn(page, 'employee', PASSWORD);
+    await page.getByRole('button', { name: 'أوافق، لنبدأ' }).waitFor();
+    await check('consent');
+    await page.getByRole('button', { name: 'أوافق، لنبدأ' }).click();
+    await expect(page.getByRole('textbox', { name: 'الرسالة' })).toBeVisible();
+    await check('chat, empty');
+
+    await finished(page, 'بعت 3 كراتين بـ 45 ريال لمؤسسة النور');
+    await finished(page, 'كم ربحت هذا الشهر؟');
+    await finished(page, 'مين عليه فلوس لنا؟');
+    await finished(page, 'سجل');
+    await check('chat with a card, tables, downloads and a question');
+    await page.locator('.item.assistant').last().getByRole('button', { name: 'الإبلاغ عن هذا الرد' }).click();
+    await expect(page.getByRole('dialog', { name: 'الإبلاغ عن رد' })).toBeVisible();
+    await check('report sheet');
+    await page.reload();
+    await expect(page.getByRole('textbox', { name: 'الرسالة' })).toBeVisible();
+
+    await page.getByRole('button', { name: 'المحادثات' }).click();
+    await expect(page.locator('.drawer')).toBeVisible();
+    await check('drawer');
+    await page.locator('.account-row').click();
+    await expect(page.getByRole('dialog', { name: 'الإعدادات' })).toBeVisible();
+    await check('settings sheet');
+    await page.getByRole('dialog', { name: 'الإعدادات' }).getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await expect(page.getByRole('dialog', { name: 'تسجيل الخروج' })).toBeVisible();
+    await check('sign-out dialog');
+    await page.getByRole('dialog', { name: 'تسجيل الخروج' }).getByRole('button', { name: 'خروج' }).click();
+    await expect(page.getByRole('heading', { name: 'تسجيل الدخول' })).toBeVisible();
+    await signIn(page, 'expert');
+    // This account may have accepted the consent already, in another test.
+    const consent = page.getByRole('button', { name: 'أوافق، لنبدأ' });
+    const box = page.getByRole('textbox', { name: 'الرسالة' });
+    await consent.or(box).first().waitFor();
+    if (await consent.isVisible()) await consent.click();
+    await expect(box).toBeVisible();
+    await finished(page, 'وش الوضع اليوم؟');
+    await page.locator('.item.assistant').last().getByRole('button', { name: 'الرد صحيح' }).click();
+    await expect(page.getByRole('dialog', { name: 'تقييم الخبير' })).toBeVisible();
+    await check("expert's rating sheet");
+
+    console.log(`axe (${info.project.name}): ${states.length} states, ${found.length} violations`);
+    expect(found).toEqual([]);
+  });
+});
