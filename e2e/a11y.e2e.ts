@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { PASSWORD, send, signIn } from './helpers';
+import { openChat, PASSWORD, send, signIn } from './helpers';
 
 const RULES = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 
@@ -80,5 +80,42 @@ test.describe('accessibility', () => {
 
     console.log(`axe (${info.project.name}): ${states.length} states, ${found.length} violations`);
     expect(found).toEqual([]);
+  });
+
+  test('the drawer and every sheet are modal layers: the focus moves in, Tab stays inside, Escape closes and the focus comes back', async ({ page }) => {
+    await openChat(page);
+    const menu = page.getByRole('button', { name: 'المحادثات' });
+    await menu.focus();
+    await page.keyboard.press('Enter');
+    const drawer = page.locator('nav.drawer');
+    await expect(drawer).toHaveClass(/open/);
+    const inDrawer = () => page.evaluate(() => document.querySelector('nav.drawer')!.contains(document.activeElement));
+    expect(await inDrawer()).toBe(true);
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      expect(await inDrawer(), `Tab ${i + 1}`).toBe(true);
+    }
+    await page.keyboard.press('Shift+Tab');
+    expect(await inDrawer()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(drawer).not.toHaveClass(/open/);
+    await expect(menu).toBeFocused();
+
+    // A sheet, opened from the keyboard in the drawer.
+    await page.keyboard.press('Enter');
+    await expect(drawer).toHaveClass(/open/);
+    await page.locator('.account-row').focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: 'الإعدادات' });
+    await expect(sheet).toBeVisible();
+    const inSheet = () => page.evaluate(() => document.querySelector('.sheet')!.contains(document.activeElement));
+    expect(await inSheet()).toBe(true);
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab');
+      expect(await inSheet(), `Tab ${i + 1}`).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await expect(page.locator('.drawer.open')).toHaveCount(0);
   });
 });

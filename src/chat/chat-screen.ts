@@ -49,6 +49,7 @@ import { TranscriptWindow } from './transcript-window';
 import './chat-item';
 import type { ItemDraw, ItemPlace } from './chat-item';
 import '../shell/view-part';
+import '../shell/modal-scope';
 import type { ViewPart } from '../shell/view-part';
 import '../shell/icon';
 import './chat.css';
@@ -298,6 +299,9 @@ export class ChatScreen extends LightElement {
     </button>`;
   }
 
+  /** Escape in the drawer or a sheet: the same as a tap on the shade. */
+  private readonly closeLayers = (): void => this.frame.closeAll();
+
   /** The screen's parts, each redrawn on its own; made once, so the screen's redraws leave them be. */
   private readonly parts = {
     header: () => this.header(),
@@ -305,8 +309,12 @@ export class ChatScreen extends LightElement {
     jump: () => this.jump(),
     composer: () => composerView({ state: this.state, composer: this.composer, attachments: this.attachments, voice: this.voice, scroller: this.frame }),
     picker: () => documentPickerView(this.attachments),
-    drawer: () => drawerView({ state: this.state, auth: this.shell.auth, list: this.list, conversation: this.conversation, settings: this.settings }),
-    sheets: () => sheetView({ state: this.state, list: this.list, attachments: this.attachments, settings: this.settings, feedback: this.feedback }),
+    drawer: () => html`<m-modal ?open=${this.state.drawer.value} .close=${this.closeLayers}>
+      ${drawerView({ state: this.state, auth: this.shell.auth, list: this.list, conversation: this.conversation, settings: this.settings })}
+    </m-modal>`,
+    sheets: () => html`<m-modal ?open=${this.state.sheet.value !== null} .close=${this.closeLayers}>
+      ${sheetView({ state: this.state, list: this.list, attachments: this.attachments, settings: this.settings, feedback: this.feedback })}
+    </m-modal>`,
   };
 
   override render() {

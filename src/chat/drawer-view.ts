@@ -41,7 +41,7 @@ export function drawerView(screen: DrawerParts): TemplateResult {
   const open = c.drawer.value;
   const empty = list.emptyText.value;
   return html`
-    <nav class="drawer ${open ? 'open' : ''}" aria-label="المحادثات" ?inert=${!open} aria-hidden=${open ? 'false' : 'true'}>
+    <nav class="drawer ${open ? 'open' : ''}" aria-label="المحادثات" ?inert=${!open} aria-hidden=${open ? 'false' : 'true'} tabindex="-1" data-layer>
       <label class="drawer-search">
         <m-icon name="search"></m-icon>
         <input type="search" placeholder="بحث" aria-label="بحث" dir="auto" .value=${c.filter.value}

@@ -58,7 +58,7 @@ export function sheetView(screen: SheetParts): TemplateResult | typeof nothing {
   const sheet = screen.state.sheet.value;
   if (sheet === null) return nothing;
   return html`
-    <div class="sheet" role="dialog" aria-modal="true" aria-label=${LABELS[sheet]}>
+    <div class="sheet" role="dialog" aria-modal="true" aria-label=${LABELS[sheet]} tabindex="-1" data-layer>
       <span class="grab" aria-hidden="true"></span>
       ${content(screen, sheet)}
     </div>

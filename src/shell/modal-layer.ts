@@ -1,6 +1,23 @@
 import { LightElement } from './light-element';
 
-const FOCUSABLE = 'input, button:not([disabled]), textarea, select, a[href], [tabindex]:not([tabindex="-1"])';
+export const FOCUSABLE = 'input, button:not([disabled]), textarea, select, a[href], [tabindex]:not([tabindex="-1"])';
+
+/** Keeps Tab and Shift+Tab among the controls of `root`, going round at either end. */
+export function keepTabInside(root: Element, e: KeyboardEvent): void {
+  const items = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  if (!items.length) return;
+  const first = items[0]!;
+  const last = items.at(-1)!;
+  const at = document.activeElement;
+  const inside = at !== null && root.contains(at);
+  if (e.shiftKey && (at === first || !inside)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (at === last || !inside)) {
+    e.preventDefault();
+    first.focus();
+  }
+}
 
 /**
  * A panel rising from the bottom over a dimmed shade. It takes the focus when it opens, keeps Tab
@@ -40,17 +57,6 @@ export abstract class ModalLayer extends LightElement {
       this.cancel();
       return;
     }
-    if (e.key !== 'Tab') return;
-    const items = [...this.querySelectorAll<HTMLElement>(FOCUSABLE)];
-    if (!items.length) return;
-    const first = items[0]!;
-    const last = items.at(-1)!;
-    if (e.shiftKey && document.activeElement === first) {
-      e.preventDefault();
-      last.focus();
-    } else if (!e.shiftKey && document.activeElement === last) {
-      e.preventDefault();
-      first.focus();
-    }
+    if (e.key === 'Tab') keepTabInside(this, e);
   };
 }

@@ -1,0 +1,68 @@
+import { ReactiveElement } from 'lit';
+import { FOCUSABLE, keepTabInside } from './modal-layer';
+
+/**
+ * Makes what it holds a modal layer while `open`, as the dialogs are: the focus moves in (to the
+ * element marked `data-layer`, else the first control), Tab stays inside, Escape calls `close`,
+ * and once the layer closes the focus goes back to the control that had it before. It draws
+ * nothing itself: its children are the layer.
+ */
+export class ModalScope extends ReactiveElement {
+  static override properties = { open: { type: Boolean }, close: { attribute: false } };
+  declare open: boolean;
+  declare close: (() => void) | undefined;
+  private returnFocus: Element | null = null;
+
+  constructor() {
+    super();
+    this.open = false;
+  }
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.addEventListener('keydown', this.onKey);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.removeEventListener('keydown', this.onKey);
+  }
+
+  protected override updated(changed: Map<PropertyKey, unknown>): void {
+    if (!changed.has('open')) return;
+    if (this.open) {
+      this.returnFocus = document.activeElement;
+      const target = this.querySelector<HTMLElement>('[data-layer]') ?? this.querySelector<HTMLElement>(FOCUSABLE);
+      target?.focus({ preventScroll: true });
+    } else if (changed.get('open') === true) {
+      const back = this.returnFocus;
+      this.returnFocus = null;
+      // Only if the focus is still in the closed layer (or lost): a layer opened meanwhile keeps it.
+      const at = document.activeElement;
+      if (back instanceof HTMLElement && back.isConnected && (at === null || at === document.body || this.contains(at))) back.focus({ preventScroll: true });
+    }
+  }
+
+  private onKey = (e: KeyboardEvent): void => {
+    if (!this.open) return;
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      e.stopPropagation();
+      this.close?.();
+    } else if (e.key === 'Tab') {
+      keepTabInside(this, e);
+    }
+  };
+}
+
+customElements.define('m-modal', ModalScope);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'm-modal': ModalScope;
+  }
+}
