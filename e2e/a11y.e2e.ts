@@ -118,4 +118,22 @@ test.describe('accessibility', () => {
     await expect(sheet).toHaveCount(0);
     await expect(page.locator('.drawer.open')).toHaveCount(0);
   });
+
+  test('the chat is headed by the assistant\'s name, and a live region says once that a reply starts and once that it ends', async ({ page }) => {
+    await openChat(page);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('بيلاس');
+    const region = page.locator('.chat-header [aria-live="polite"]');
+    await expect(region).toHaveCount(1);
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { said: string[] }).said = seen;
+      const live = document.querySelector('.chat-header [aria-live="polite"]')!;
+      new MutationObserver(() => {
+        if (seen.at(-1) !== live.textContent) seen.push(live.textContent ?? '');
+      }).observe(live, { subtree: true, characterData: true, childList: true });
+    });
+    await send(page, 'كم ربحت هذا الشهر؟');
+    await expect(page.locator('.item.assistant').last().locator('.reply')).toHaveAttribute('aria-busy', 'false', { timeout: 15_000 });
+    await expect.poll(() => page.evaluate(() => (window as unknown as { said: string[] }).said.filter((t) => t.trim() !== ''))).toEqual(['بيلاس يكتب', 'انتهى الرد']);
+  });
 });

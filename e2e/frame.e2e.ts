@@ -72,7 +72,7 @@ test.describe('the chat screen', () => {
     await drawer.locator('.conv-row', { hasText: renamed }).getByRole('button', { name: 'خيارات' }).click();
     await sheet.getByRole('button', { name: 'حذف المحادثة' }).click();
     const confirm = page.getByRole('dialog', { name: 'حذف المحادثة' });
-    await expect(confirm).toContainText(`ستُحذف "${renamed}" ومرفقاتها.`);
+    await expect(confirm).toContainText(`ستُحذف «\u2068${renamed}\u2069» ومرفقاتها.`);
     await confirm.getByRole('button', { name: 'حذف' }).click();
     await expect(drawer.locator('.conv-row', { hasText: renamed })).toHaveCount(0);
     await expect(drawer.locator('.conv-row', { hasText: older })).toHaveCount(1);

@@ -77,6 +77,7 @@ test.describe('gate screens', () => {
     await page.goto('/');
     await signIn(page, 'admin');
     await expect(page.getByText('حساب إدارة المنصة يعمل من الموقع فقط.')).toBeVisible();
+    await expect(page.getByRole('heading', { level: 1, name: 'المحاسب الذكي' })).toBeAttached();
     await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
     await expect(page.getByRole('heading', { name: 'تسجيل الدخول' })).toBeVisible();
   });
@@ -85,6 +86,7 @@ test.describe('gate screens', () => {
     await page.goto('/');
     await signIn(page, 'disabled');
     await expect(page.getByText(/المحاسب الذكي غير مفعّل لحسابك في .+\. اطلب من مدير المنشأة تفعيله لك\./)).toBeVisible();
+    await expect(page.getByRole('heading', { level: 1, name: 'المحاسب الذكي' })).toBeAttached();
     await expect(page.getByRole('button', { name: 'تغيير المنشأة' })).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'تسجيل الخروج' })).toBeVisible();
   });

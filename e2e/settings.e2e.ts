@@ -86,6 +86,9 @@ test.describe('settings and feedback', () => {
     ]);
     expect(JSON.parse(request.postData() ?? '{}')).toMatchObject({ item: 0 });
     await expect(page.getByRole('status').filter({ hasText: 'شكراً — وصل بلاغك' })).toBeVisible();
+    // The reply is marked as reported, as a rated one is.
+    await expect(reply.getByRole('button', { name: 'الإبلاغ عن هذا الرد' })).toHaveCount(0);
+    await expect(reply.getByRole('button', { name: 'وصل بلاغك' })).toBeDisabled();
   });
 
   test("an expert's rating is saved and marked until another conversation is opened", async ({ page }) => {

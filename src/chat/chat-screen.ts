@@ -81,7 +81,7 @@ export class ChatScreen extends LightElement {
   downloads!: Downloads;
   headMood!: ReadonlySignal<Mood>;
   window!: TranscriptWindow;
-  private callbacks!: Omit<ReplyHost, 'open' | 'expert' | 'rated'>;
+  private callbacks!: Omit<ReplyHost, 'open' | 'expert' | 'rated' | 'reported'>;
   settings!: Settings;
   feedback!: Feedback;
   voice!: Voice;
@@ -182,7 +182,7 @@ export class ChatScreen extends LightElement {
   }
 
   /** The reply view's callbacks, made once for the life of the screen. */
-  private replyCallbacks(): Omit<ReplyHost, 'open' | 'expert' | 'rated'> {
+  private replyCallbacks(): Omit<ReplyHost, 'open' | 'expert' | 'rated' | 'reported'> {
     const c = this.state;
     return {
       showAllSteps: (reply) => {
@@ -224,6 +224,7 @@ export class ChatScreen extends LightElement {
           open: c.convId.value !== null,
           expert: c.expert.value,
           rated: c.rated.value.has(place.replyNo),
+          reported: c.reported.value.has(place.replyNo),
         });
     }
   };
@@ -239,10 +240,11 @@ export class ChatScreen extends LightElement {
         <ai-avatar size="38" mood=${this.headMood.value}></ai-avatar>
         <div class="head-text">
           <div class="head-name">
-            <b>${this.frame.name.value}</b>
+            <h1 class="head-title">${this.frame.name.value}</h1>
             ${c.expert.value ? html`<span class="expert-badge"><m-icon name="graduation-cap"></m-icon>وضع الخبير</span>` : nothing}
           </div>
-          <div class="head-line ${line.live ? 'live' : ''}" aria-live="polite">${line.text}</div>
+          <div class="head-line ${line.live ? 'live' : ''}">${line.text}</div>
+          <p class="sr-only" aria-live="polite">${this.frame.announcement.value}</p>
         </div>
         <button type="button" class="head-btn" aria-label="محادثة جديدة" @click=${() => this.conversation.newChat()}>
           <m-icon name="file-pen"></m-icon>

@@ -207,8 +207,8 @@ describe('remove', () => {
     const confirm = vi.spyOn(s.ui, 'confirm');
     s.ctx.sheet.value = 'conv';
     await s.list.remove(conv('c2', 'الثانية'));
-    expect(confirm).toHaveBeenCalledWith(REMOVE_TITLE, 'ستُحذف "الثانية" ومرفقاتها. ما حُفظ في النظام يبقى كما هو.', REMOVE_OK, true);
-    expect(removeText('x')).toBe('ستُحذف "x" ومرفقاتها. ما حُفظ في النظام يبقى كما هو.');
+    expect(confirm).toHaveBeenCalledWith(REMOVE_TITLE, 'ستُحذف «\u2068الثانية\u2069» ومرفقاتها. ما حُفظ في النظام يبقى كما هو.', REMOVE_OK, true);
+    expect(removeText('x')).toBe('ستُحذف «\u2068x\u2069» ومرفقاتها. ما حُفظ في النظام يبقى كما هو.');
     // declined: nothing is sent
     expect([s.ctx.sheet.value, s.writes(), s.reloads()]).toEqual([null, [], 0]);
   });

@@ -26,7 +26,8 @@ export const RENAME_OK = 'حفظ';
 export const REMOVE_TITLE = 'حذف المحادثة';
 export const REMOVE_OK = 'حذف';
 
-export const removeText = (title: string): string => `ستُحذف "${title}" ومرفقاتها. ما حُفظ في النظام يبقى كما هو.`;
+/** The title in the app's «» quotes, isolated so a Latin title keeps its place in the sentence. */
+export const removeText = (title: string): string => `ستُحذف «\u2068${title}\u2069» ومرفقاتها. ما حُفظ في النظام يبقى كما هو.`;
 
 export const DAY_MS = 86_400_000;
 

@@ -83,6 +83,7 @@ export class Conversation {
       s.loading.value = true;
       s.items.value = [];
       s.rated.value = new Set();
+      s.reported.value = new Set();
       s.convId.value = id;
       s.title.value = s.convs.peek().find((c) => c.id === id)?.title ?? '';
     });
@@ -406,6 +407,7 @@ export class Conversation {
     batch(() => {
       this.rescueFailed();
       s.rated.value = new Set();
+      s.reported.value = new Set();
       s.busy.value = false;
       s.loading.value = false;
       s.items.value = [];

@@ -15,6 +15,8 @@ import type { TranscriptWindow } from './transcript-window';
 export const FOLLOW_PX = 120;
 export const POLL_MS = 5000;
 export const TYPING_TEXT = 'يكتب…';
+export const TYPING_WORD = 'يكتب';
+export const REPLY_ENDED_TEXT = 'انتهى الرد';
 export const NO_COMPANY_TEXT = 'محاسبك الذكي';
 
 /** The measurements of the scrolling transcript that the follow rule needs. */
@@ -54,6 +56,21 @@ export class Frame {
     if (c.busy.value) return { live: true, text: this.runningLabel.value || TYPING_TEXT };
     const company = this.deps.auth.user.value?.tenant_name;
     return { live: false, text: c.title.value || company || NO_COMPANY_TEXT };
+  });
+
+  /** Whether a reply has run on this screen: only then is its end said. */
+  private spoken = false;
+
+  /**
+   * What the screen's live region says: once when a reply starts, once when it ends, and nothing
+   * in between, however much text streams in.
+   */
+  readonly announcement = computed(() => {
+    if (this.state.busy.value) {
+      this.spoken = true;
+      return `${this.name.value} ${TYPING_WORD}`;
+    }
+    return this.spoken ? REPLY_ENDED_TEXT : '';
   });
 
   private stopPolling: (() => void) | null = null;

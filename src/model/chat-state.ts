@@ -16,6 +16,8 @@ export class ChatState {
   readonly busy = signal(false);
   readonly loading = signal(false);
   readonly rated = signal<ReadonlySet<number>>(new Set());
+  /** The replies (by number) reported since this conversation was opened. */
+  readonly reported = signal<ReadonlySet<number>>(new Set());
   readonly credits = signal<CreditStatus | null>(null);
   readonly convs = signal<ConversationSummary[]>([]);
 

@@ -9,6 +9,7 @@ import './reply-view.css';
 import { counted } from '../core/counted';
 
 export const STOPPED_TEXT = 'أُوقف الرد';
+export const REPORTED_TEXT = 'وصل بلاغك';
 export const CONTINUE_TEXT = 'أكمل';
 const MORE_STEPS = { one: 'خطوة أخرى', two: 'خطوتين أخريين', few: 'خطوات أخرى', many: 'خطوة أخرى' };
 
@@ -25,6 +26,8 @@ export interface ReplyHost {
   expert: boolean;
   /** The reply was rated on this screen. */
   rated: boolean;
+  /** The reply was reported on this screen. */
+  reported: boolean;
   /** Shows every step of the reply (the "+n" button). */
   showAllSteps(reply: AssistantReply): void;
   openReport(reply: AssistantReply): void;
@@ -64,6 +67,9 @@ function feedback(reply: AssistantReply, host: ReplyHost): TemplateResult | type
       <button type="button" class="fb" aria-label="الرد صحيح" @click=${() => host.openTeach(reply, 'good')}><m-icon name="thumbs-up"></m-icon>صحيح</button>
       <button type="button" class="fb" aria-label="الرد يحتاج تصحيح" @click=${() => host.openTeach(reply, 'bad')}><m-icon name="thumbs-down"></m-icon>يحتاج تصحيح</button>
     </div>`;
+  }
+  if (host.reported) {
+    return html`<div class="feedback"><button type="button" class="fb small rated" disabled><m-icon name="check"></m-icon>${REPORTED_TEXT}</button></div>`;
   }
   return html`<div class="feedback">
     <button type="button" class="fb small" aria-label="الإبلاغ عن هذا الرد" @click=${() => host.openReport(reply)}><m-icon name="flag"></m-icon>إبلاغ</button>

@@ -115,6 +115,7 @@ export class Feedback {
     this.reporting.value = true;
     try {
       await this.deps.api.call('report', { body }, { quiet: true });
+      if (c.convId.peek() === conversation) c.reported.value = new Set([...c.reported.peek(), body.item]);
       this.closeIfOpen('report');
       this.deps.haptics.ok();
       this.deps.ui.toast(FEEDBACK_TEXTS.reportSent, 'ok');

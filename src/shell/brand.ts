@@ -2,6 +2,8 @@ import { html } from 'lit';
 import iconGreen from '../../brand/icon_green.svg';
 
 export const BRAND_ICON = iconGreen;
+/** The app's name, as the screens without a title of their own are headed for a screen reader. */
+export const APP_NAME = 'المحاسب الذكي';
 
 /** The brand mark, with alternative text only where it stands alone. */
 export function brandMark(size: number, alt = '') {

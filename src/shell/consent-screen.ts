@@ -27,7 +27,7 @@ export class ConsentScreen extends LightElement {
         <section class="card" aria-labelledby="consent-title">
           <h1 class="card-title" id="consent-title">بياناتك والذكاء الاصطناعي</h1>
           <ul class="facts">
-            <li><span class="fact-glyph"><m-icon name="send"></m-icon></span>
+            <li><span class="fact-glyph"><m-icon class="mirrored" name="send"></m-icon></span>
               <p>ما تكتبه لي، والصور والملفات التي ترسلها، وتسجيلاتك الصوتية، تُرسل إلى خوادم كالفورو ثم إلى مزوّد الذكاء الاصطناعي <b>OpenAI</b> لفهمها والرد عليك.</p></li>
             <li><span class="fact-glyph"><m-icon name="lock"></m-icon></span>
               <p>أعمل بصلاحيات حسابك فقط وداخل منشأتك. لا نبيع بياناتك ولا نستخدمها للإعلانات.</p></li>

@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import { LightElement } from './light-element';
-import { brandMark } from './brand';
+import { APP_NAME, brandMark } from './brand';
 import type { ShellState } from './shell-state';
 
 /** The assistant is not enabled for this user in the entered company. */
@@ -14,6 +14,7 @@ export class NotEnabledScreen extends LightElement {
     return html`
       <main class="gate refusal">
         ${brandMark(56)}
+        <h1 class="sr-only">${APP_NAME}</h1>
         <p class="refusal-text">المحاسب الذكي غير مفعّل لحسابك في ${tenant}. اطلب من مدير المنشأة تفعيله لك.</p>
         <div class="refusal-actions">
           ${s.auth.companies.value.length > 1
