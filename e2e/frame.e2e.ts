@@ -102,6 +102,14 @@ test.describe('the chat screen', () => {
     const grown = await view.evaluate((v) => v.scrollHeight);
     await expect.poll(() => view.evaluate((v) => v.scrollHeight)).toBeGreaterThan(grown);
     expect(await view.evaluate((v) => v.scrollTop)).toBe(top);
+    // What comes in meanwhile is counted on the button.
+    await page.evaluate(() => {
+      const state = document.querySelector('m-chat')!.state;
+      state.items.peek().push({ role: 'note', text: 'ملاحظة' }, { role: 'note', text: 'أخرى' });
+      state.touch();
+    });
+    await expect(jump).toHaveAccessibleName('إلى آخر المحادثة، رسالتان جديدتان');
+    await expect(jump.locator('.jump-count')).toHaveText('2');
     await jump.click();
     await expect(jump).toBeHidden();
     await expect.poll(() => view.evaluate((v) => v.scrollHeight - v.scrollTop - v.clientHeight)).toBeLessThan(120);

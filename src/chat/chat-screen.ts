@@ -53,8 +53,10 @@ import '../shell/modal-scope';
 import type { ViewPart } from '../shell/view-part';
 import '../shell/icon';
 import './chat.css';
+import { counted } from '../core/counted';
 
 const NOTE_PREFIX = /^\[ملاحظة من النظام\]\s*/;
+const NEW_ITEMS = { one: 'رسالة جديدة', two: 'رسالتان جديدتان', few: 'رسائل جديدة', many: 'رسالة جديدة' };
 /** How close to the top or bottom of what is drawn the reader comes before more is drawn there. */
 const EDGE_PX = 400;
 
@@ -296,8 +298,11 @@ export class ChatScreen extends LightElement {
 
   private jump(): TemplateResult | typeof nothing {
     if (this.state.stuck.value) return nothing;
-    return html`<button type="button" class="jump" aria-label="إلى آخر المحادثة" @click=${() => this.frame.scroll(true)}>
+    const unseen = this.frame.unseen.value;
+    const label = unseen > 0 ? `إلى آخر المحادثة، ${counted(unseen, NEW_ITEMS)}` : 'إلى آخر المحادثة';
+    return html`<button type="button" class="jump" aria-label=${label} @click=${() => this.frame.scroll(true)}>
       <m-icon name="chevron-down"></m-icon>
+      ${unseen > 0 ? html`<span class="jump-count" aria-hidden="true">${unseen > 99 ? '99+' : unseen}</span>` : nothing}
     </button>`;
   }
 

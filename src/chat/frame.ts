@@ -2,7 +2,7 @@
  * The chat screen's frame: the header line, following the end of the transcript, the drawer and
  * sheets, the back-button order and the periodic list refresh.
  */
-import { batch, computed } from '@preact/signals-core';
+import { batch, computed, signal } from '@preact/signals-core';
 import { DEFAULT_AI_NAME } from '../core/account';
 import type { AccountState } from '../core/account';
 import type { Lifetime } from '../core/lifetime';
@@ -77,9 +77,20 @@ export class Frame {
 
   constructor(private readonly state: ChatState, private readonly deps: FrameDeps) {}
 
+  /** How many items the transcript held when the reader left its end. */
+  private readonly leftAt = signal(0);
+
+  /** Items that came in since the reader left the end: the jump button shows how many. */
+  readonly unseen = computed(() => (this.state.stuck.value ? 0 : Math.max(0, this.state.items.value.length - this.leftAt.value)));
+
   onScroll(): void {
     const v = this.deps.view();
-    if (v) this.state.stuck.value = this.deps.transcript.atEnd.peek() && v.scrollHeight - v.scrollTop - v.clientHeight < FOLLOW_PX;
+    if (!v) return;
+    const stuck = this.deps.transcript.atEnd.peek() && v.scrollHeight - v.scrollTop - v.clientHeight < FOLLOW_PX;
+    batch(() => {
+      if (!stuck && this.state.stuck.peek()) this.leftAt.value = this.state.items.peek().length;
+      this.state.stuck.value = stuck;
+    });
   }
 
   /**

@@ -17,16 +17,17 @@ export function downloadRowView(
   const row = downloadRow(link, downloads.opening.value);
   return html`
     <div class="download-row">
-      <button type="button" class="download-main" aria-label=${row.saveLabel} aria-busy=${row.busy ? 'true' : 'false'}
+      <button type="button" class="download-main" aria-busy=${row.busy ? 'true' : 'false'}
         ?disabled=${row.busy} @click=${() => void downloads.download(link)}>
         <span class="download-tile"><m-icon name=${row.glyph}></m-icon></span>
         <span class="download-text">
-          <b class="download-label">${link.label}</b>
-          <small class="download-kind">${row.hint}</small>
+          <!-- Named by what it shows, so its name holds the name a reader sees: "تنزيل {label}". -->
+          <b class="download-label"><span class="sr-only">${DOWNLOAD_TEXTS.save('')}</span>${link.label}</b>
+          <small class="download-kind" aria-hidden="true">${row.hint}</small>
         </span>
         ${row.busy
           ? html`<span class="spinner on-light" aria-hidden="true"></span>`
-          : html`<span class="download-tag"><m-icon name="download"></m-icon>${DOWNLOAD_TEXTS.tag}</span>`}
+          : html`<span class="download-tag" aria-hidden="true"><m-icon name="download"></m-icon><span class="download-tag-text">${DOWNLOAD_TEXTS.tag}</span></span>`}
       </button>
       <button type="button" class="download-share" aria-label=${DOWNLOAD_TEXTS.share} ?disabled=${row.busy}
         @click=${() => void downloads.download(link, true)}>
