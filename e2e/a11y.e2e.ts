@@ -49,6 +49,7 @@ test.describe('accessibility', () => {
     await finished(page, 'مين عليه فلوس لنا؟');
     await finished(page, 'سجل');
     await check('chat with a card, tables, downloads and a question');
+    await expect(page.getByRole('button', { name: 'تنزيل أرصدة العملاء', exact: true })).toBeVisible();
     await page.locator('.item.assistant').last().getByRole('button', { name: 'الإبلاغ عن هذا الرد' }).click();
     await expect(page.getByRole('dialog', { name: 'الإبلاغ عن رد' })).toBeVisible();
     await check('report sheet');
