@@ -103,4 +103,26 @@ test.describe('sending and following a conversation', () => {
     await expect(page.getByRole('img', { name: 'قُرئت' })).toBeVisible({ timeout: 15_000 });
     await expect(page.locator('.item.user')).toHaveCount(1);
   });
+
+  test('the end of the transcript stays above the composer: a failed bubble, then a box that grows', async ({ page }) => {
+    await openChat(page);
+    for (const text of ['كم ربحت هذا الشهر؟', 'مين عليه فلوس لنا؟']) {
+      await send(page, text);
+      await expect(replies(page).last()).toHaveAttribute('aria-busy', 'false', { timeout: 15_000 });
+    }
+    await injectFaults(page, { chat_refuse: { status: 503, error: 'الخدمة مشغولة، حاول بعد قليل' } });
+    await send(page, 'دفعت الكهرباء 450 من الدرج');
+    const failed = page.getByRole('button', { name: 'لم تُرسل — اضغط لإعادة المحاولة' });
+    await expect(failed).toBeVisible();
+    // The failed line is above the composer, and the view is still at the very end.
+    const clear = () => page.evaluate(() => {
+      const line = document.querySelector('.item.failed')!.getBoundingClientRect();
+      const view = document.querySelector('.transcript')!;
+      return line.bottom <= document.querySelector('.composer-area')!.getBoundingClientRect().top + 1
+        && view.scrollHeight - view.scrollTop - view.clientHeight < 2;
+    });
+    await expect.poll(clear).toBe(true);
+    await page.getByRole('textbox', { name: 'الرسالة' }).fill('سطر\nسطر\nسطر\nسطر\nسطر\nسطر');
+    await expect.poll(clear).toBe(true);
+  });
 });

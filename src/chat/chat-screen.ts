@@ -170,11 +170,28 @@ export class ChatScreen extends LightElement {
       for (const remove of removers) remove();
     });
     this.frame.startPoll();
+    void this.updateComplete.then(() => this.watchTranscriptSize(lifetime));
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.lifetime.end();
+  }
+
+  /**
+   * The transcript gets shorter when the composer grows (more lines, attachments, the record
+   * bar): a reader at the end stays at the end, so the last bubble never hides under it.
+   */
+  private watchTranscriptSize(lifetime: Lifetime): void {
+    const view = this.view;
+    if (!view || lifetime.ended || typeof ResizeObserver === 'undefined') return;
+    let height = view.clientHeight;
+    const watch = new ResizeObserver(() => {
+      if (view.clientHeight < height) this.frame.scroll(false);
+      height = view.clientHeight;
+    });
+    watch.observe(view);
+    lifetime.onEnd(() => watch.disconnect());
   }
 
   openSheet(sheet: SheetName): void {

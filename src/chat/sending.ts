@@ -196,6 +196,8 @@ export class Sending {
     if (refused) delete bubble.unanswered;
     else bubble.unanswered = true;
     s.touch(bubble);
+    // Its line «لم تُرسل…» makes it taller: a reader at the end keeps seeing it.
+    this.deps.scroller.scroll(false);
     if (!refused && onScreen) this.deps.conversation.doubt(bubble, mark);
     if (refused) this.deps.ui.toast(quotaMessage(e.message), 'bad');
   }
