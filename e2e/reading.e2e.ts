@@ -32,4 +32,23 @@ test.describe('replies as an Arabic reader reads them', () => {
     await expect(more.locator('bdi[dir="ltr"]')).toHaveText('+1');
     await expect(page.locator('.ac-journal summary').last()).toContainText(/القيد المحاسبي \((سطران|\d+ أسطر|\d+ سطرًا)\)/);
   });
+
+  test("a card's figures can be selected, and a finished reply copies its text as plain text", async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openChat(page);
+    await send(page, 'بعت 3 كراتين بـ 45 ريال لمؤسسة النور');
+    const card = page.locator('.action-card').last();
+    await expect(card).toBeVisible({ timeout: 15_000 });
+    for (const part of ['.ac-summary dd', '.ac-chip']) {
+      expect(await card.locator(part).first().evaluate((el) => getComputedStyle(el).userSelect), part).toBe('text');
+    }
+    const reply = page.locator('.item.assistant').last();
+    await expect(reply.locator('.reply')).toHaveAttribute('aria-busy', 'false', { timeout: 15_000 });
+    await reply.getByRole('button', { name: 'نسخ نص الرد' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'نُسخ نص الرد' })).toBeVisible();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    const shown = await reply.locator('m-markdown').evaluate((el) => (el as HTMLElement).innerText.trim());
+    expect(copied).toBe(shown);
+    expect(copied).not.toMatch(/\*\*|<b>/);
+  });
 });

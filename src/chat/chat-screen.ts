@@ -31,7 +31,9 @@ import { downloadRowView } from '../reply/download-row';
 import { Downloads } from '../reply/downloads';
 import { composerMood, globalMoodSignal } from '../reply/mood';
 import type { Mood } from '../reply/mood';
-import { CONTINUE_TEXT, replyView } from '../reply/reply-view';
+import { CONTINUE_TEXT, COPIED_TEXT, COPY_FAILED_TEXT, replyView } from '../reply/reply-view';
+import { copyText } from '../device/clipboard';
+import type { AssistantReply } from '../model/records';
 import type { ReplyHost } from '../reply/reply-view';
 import '../reply/reply.css';
 import { Feedback } from '../settings/feedback';
@@ -214,7 +216,16 @@ export class ChatScreen extends LightElement {
       downloads: (reply) => this.downloadRows(reply.downloads),
       questions: (reply) => choicesView(reply, this.choices),
       continueAfterStop: () => void this.sending.sendText(CONTINUE_TEXT),
+      copyReply: (reply, from) => void this.copyReply(reply, from),
     };
+  }
+
+  /** The reply's text as drawn (no markup signs), from the item the button is in. */
+  private async copyReply(reply: AssistantReply, from: Element): Promise<void> {
+    const drawn = from.closest('.item')?.querySelector<HTMLElement>('m-markdown');
+    const ok = await copyText((drawn?.innerText ?? reply.text).trim());
+    if (ok) Haptics.ok();
+    this.shell.ui.toast(ok ? COPIED_TEXT : COPY_FAILED_TEXT, ok ? 'ok' : 'bad');
   }
 
   private downloadRows(links: readonly DownloadLink[]): TemplateResult {

@@ -35,7 +35,7 @@ export type RenderDownloads = (links: DownloadLink[]) => TemplateResult | typeof
 
 function summary(card: ActionCard, cards: CardActions): TemplateResult | typeof nothing {
   if (card.summary.length === 0) return nothing;
-  return html`<dl class="ac-summary">
+  return html`<dl class="ac-summary" data-selectable>
     ${card.summary.map((p) => html`<div class="ac-pair">
       <dt>${p.label}</dt>
       <dd><bdi class=${cards.isNum(p.value) ? 'n' : ''}>${p.value}</bdi></dd>
@@ -46,7 +46,7 @@ function summary(card: ActionCard, cards: CardActions): TemplateResult | typeof 
 function lines(card: ActionCard, cards: CardActions): TemplateResult | typeof nothing {
   const table = card.lines;
   if (!table || table.rows.length === 0) return nothing;
-  return html`<div class="ac-scroll" tabindex="0">
+  return html`<div class="ac-scroll" tabindex="0" data-selectable>
     <table class="ac-table">
       ${table.head.length
         ? html`<thead><tr>${table.head.map((h) => html`<th scope="col">${h}</th>`)}</tr></thead>`
@@ -70,7 +70,7 @@ function journal(card: ActionCard, cards: CardActions): TemplateResult | typeof 
   if (card.journal.length === 0) return nothing;
   return html`<details class="ac-journal">
     <summary><m-icon name="book-open"></m-icon><span>${CARD_VIEW_TEXTS.journal(card.journal.length)}</span><m-icon class="ac-chevron" name="chevron-down"></m-icon></summary>
-    <div class="ac-scroll" tabindex="0">
+    <div class="ac-scroll" tabindex="0" data-selectable>
       <table class="ac-table journal">
         <thead><tr>
           <th scope="col">${CARD_VIEW_TEXTS.account}</th>
@@ -135,7 +135,7 @@ export function actionCardView(card: ActionCard, cards: CardActions, renderDownl
       <m-icon class="ac-glyph" name="clipboard-check"></m-icon>
       <div class="ac-heading">
         <h3 class="ac-title">${card.title}</h3>
-        <span class="ac-chip" data-state=${state}>${cards.stateLabel(card)}</span>
+        <span class="ac-chip" data-state=${state} data-selectable>${cards.stateLabel(card)}</span>
       </div>
     </header>
     ${summary(card, cards)}

@@ -10,6 +10,10 @@ import { counted } from '../core/counted';
 
 export const STOPPED_TEXT = 'أُوقف الرد';
 export const REPORTED_TEXT = 'وصل بلاغك';
+export const COPY_TEXT = 'نسخ';
+export const COPY_LABEL = 'نسخ نص الرد';
+export const COPIED_TEXT = 'نُسخ نص الرد';
+export const COPY_FAILED_TEXT = 'تعذّر النسخ';
 export const CONTINUE_TEXT = 'أكمل';
 const MORE_STEPS = { one: 'خطوة أخرى', two: 'خطوتين أخريين', few: 'خطوات أخرى', many: 'خطوة أخرى' };
 
@@ -35,6 +39,8 @@ export interface ReplyHost {
   cards(reply: AssistantReply): TemplateResult | typeof nothing;
   /** After a stop: asks the assistant to go on, as a message of its own. */
   continueAfterStop(): void;
+  /** Copies the reply's text, as the reader sees it, as plain text. */
+  copyReply(reply: AssistantReply, from: Element): void;
   downloads(reply: AssistantReply): TemplateResult | typeof nothing;
   questions(reply: AssistantReply): TemplateResult | typeof nothing;
 }
@@ -57,22 +63,30 @@ function steps(reply: AssistantReply, host: ReplyHost): TemplateResult {
   `;
 }
 
+function copyButton(reply: AssistantReply, host: ReplyHost): TemplateResult | typeof nothing {
+  if (reply.text === '') return nothing;
+  return html`<button type="button" class="fb small" aria-label=${COPY_LABEL}
+    @click=${(e: Event) => host.copyReply(reply, e.currentTarget as Element)}><m-icon name="clipboard-check"></m-icon>${COPY_TEXT}</button>`;
+}
+
 function feedback(reply: AssistantReply, host: ReplyHost): TemplateResult | typeof nothing {
   if (reply.streaming || !(reply.text !== '' || reply.cards.length > 0) || !host.open) return nothing;
   if (host.expert && host.rated) {
-    return html`<div class="feedback"><button type="button" class="fb rated" disabled><m-icon name="check"></m-icon>حُفظ تقييمك</button></div>`;
+    return html`<div class="feedback"><button type="button" class="fb rated" disabled><m-icon name="check"></m-icon>حُفظ تقييمك</button>${copyButton(reply, host)}</div>`;
   }
   if (host.expert) {
     return html`<div class="feedback">
       <button type="button" class="fb" aria-label="الرد صحيح" @click=${() => host.openTeach(reply, 'good')}><m-icon name="thumbs-up"></m-icon>صحيح</button>
       <button type="button" class="fb" aria-label="الرد يحتاج تصحيح" @click=${() => host.openTeach(reply, 'bad')}><m-icon name="thumbs-down"></m-icon>يحتاج تصحيح</button>
+      ${copyButton(reply, host)}
     </div>`;
   }
   if (host.reported) {
-    return html`<div class="feedback"><button type="button" class="fb small rated" disabled><m-icon name="check"></m-icon>${REPORTED_TEXT}</button></div>`;
+    return html`<div class="feedback"><button type="button" class="fb small rated" disabled><m-icon name="check"></m-icon>${REPORTED_TEXT}</button>${copyButton(reply, host)}</div>`;
   }
   return html`<div class="feedback">
     <button type="button" class="fb small" aria-label="الإبلاغ عن هذا الرد" @click=${() => host.openReport(reply)}><m-icon name="flag"></m-icon>إبلاغ</button>
+    ${copyButton(reply, host)}
   </div>`;
 }
 
