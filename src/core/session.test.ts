@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AccountState, LAUNCH_COMPANY_KEY, roleOf } from './account';
 import type { UserRecord } from './account';
 import { ApiClient } from './api-client';
-import { COMPANY_KEY, MobileSession, TOKEN_KEY } from './session';
+import { ACCOUNT_READ_FAILED, COMPANY_KEY, MobileSession, TOKEN_KEY } from './session';
 import { fakeFetch, json, memoryStore, recordingNotifier } from '../test/fakes';
 import type { Reply } from '../test/fakes';
 
@@ -173,6 +173,16 @@ describe('sign-in and company choice', () => {
     expect(s.calls[1]!.headers.authorization).toBe('Bearer fresh');
   });
 
+  it('fails with its own error and keeps no token when the account read after it is unusable', async () => {
+    const s = setup({
+      'POST /auth/login': json({ token: 'fresh' }),
+      'GET /auth/me': json({ user: me(), companies: [{ id: 'five', name: 5 }] }),
+    });
+    await s.session.start();
+    await expect(s.session.login('sara', 'pw')).rejects.toThrow(ACCOUNT_READ_FAILED);
+    expect([s.api.token, s.credentials.data.has(TOKEN_KEY), s.auth.user.value]).toEqual([null, false, null]);
+  });
+
   it('fails with a plain error and stores nothing when the answer has no token', async () => {
     const s = setup({ 'POST /auth/login': json({ ok: true }) });
     await s.session.start();
@@ -263,5 +273,31 @@ describe('sign-out', () => {
     release();
     await expect(choosing).rejects.toThrow();
     expect([s.auth.user.value, s.prefs.data.has(COMPANY_KEY)]).toEqual([null, false]);
+  });
+
+  it('a 401 while a company is being entered signs out at once, before the stores are cleared', async () => {
+    const s = setup({
+      'GET /auth/me': json({ user: me(), companies: [entry(5), entry(6)] }),
+      'GET /company': company(5),
+      'GET /ai/status': json({ error: 'انتهت الجلسة' }, 401),
+    }, { token: 't' });
+    await s.session.start();
+    // The secure store is slow to forget the token, as a phone's can be.
+    let cleared!: () => void;
+    const removal = new Promise<void>((r) => (cleared = r));
+    const remove = s.credentials.remove.bind(s.credentials);
+    s.credentials.remove = async (key) => {
+      await removal;
+      await remove(key);
+    };
+    const published: (UserRecord | null)[] = [];
+    const stop = s.auth.user.subscribe((u) => published.push(u));
+    await expect(s.session.choose(5)).rejects.toThrow();
+    cleared();
+    await new Promise((r) => setTimeout(r, 0));
+    stop();
+    // No company record was ever published for a session without a token.
+    expect(published.every((u) => u === null)).toBe(true);
+    expect([s.api.token, s.auth.me.value, s.credentials.data.has(TOKEN_KEY)]).toEqual([null, null, false]);
   });
 });

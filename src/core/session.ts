@@ -13,6 +13,7 @@ import { isObject } from './wire';
 export const TOKEN_KEY = 'qalvoro.token';
 export const COMPANY_KEY = 'qalvoro.company';
 export const LOGIN_FAILED = 'تعذر تسجيل الدخول';
+export const ACCOUNT_READ_FAILED = 'تعذّر فتح حسابك بعد الدخول، حاول مرة أخرى';
 
 export class MobileSession {
   readonly ready = signal(false);
@@ -54,6 +55,12 @@ export class MobileSession {
     await this.stores.credentials.set(TOKEN_KEY, token);
     await this.stores.launch.remove(LAUNCH_COMPANY_KEY);
     await this.auth.load();
+    // The password was right but the account could not be read (an answer this client cannot
+    // use, a failed company read): not a sign-in. The form keeps what was typed and says so.
+    if (this.auth.me.value === null) {
+      await this.forget();
+      throw new Error(ACCOUNT_READ_FAILED);
+    }
   }
 
   async choose(id: number): Promise<void> {
@@ -78,6 +85,12 @@ export class MobileSession {
   async forget(): Promise<void> {
     this.api.token = null;
     this.api.companyId = null;
+    // Signed out in memory at once: a company being entered meanwhile sees it and is not
+    // published without a token, however long the stores take below.
+    this.auth.user.value = null;
+    this.auth.me.value = null;
+    this.auth.companies.value = [];
+    this.auth.needsCompany.value = false;
     // Each removal is attempted even when an earlier one fails, and the signed-out state is
     // reached in every case.
     const removals: [KeyValueStore, string][] = [
@@ -92,9 +105,5 @@ export class MobileSession {
         console.warn('store removal failed', key, e instanceof Error ? e.name : typeof e);
       }
     }
-    this.auth.user.value = null;
-    this.auth.me.value = null;
-    this.auth.companies.value = [];
-    this.auth.needsCompany.value = false;
   }
 }
