@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient, ApiError, BadResponseError, API_TEXTS } from './api-client';
+import { ApiClient, ApiError, BadResponseError, API_TEXTS, queryText } from './api-client';
 import { fakeFetch, json, recordingNotifier } from '../test/fakes';
 import type { Reply } from '../test/fakes';
 
@@ -148,6 +148,21 @@ describe('writes', () => {
   });
 });
 
+describe('numbers on the wire', () => {
+  it('keeps a numeric error code, as text', async () => {
+    const c = client({ 'GET /x': json({ error: 'مرفوض', code: 4091 }, 409) });
+    expect(await failure(c.api.get('/x', undefined, { quiet: true }))).toMatchObject({ status: 409, code: '4091' });
+  });
+
+  it.each([
+    [{ n: 1e21 }, 'n=1000000000000000000000'],
+    [{ n: 1e-7 }, 'n=0.0000001'],
+    [{ n: -2.5, m: 0 }, 'n=-2.5&m=0'],
+  ])('writes query numbers in full: %o', (query, text) => {
+    expect(queryText(query)).toBe(text);
+  });
+});
+
 describe('postOperation', () => {
   afterEach(() => vi.useRealTimers());
   const lost = new TypeError('network');
@@ -193,6 +208,21 @@ describe('postOperation', () => {
     await vi.advanceTimersByTimeAsync(6800);
     const r = await settled;
     expect(r).toEqual({ err: expect.objectContaining({ code: 'unknown_result' }) });
+  });
+
+  it.each([['a list', []], ['a text', 'ok'], ['null', null]])('takes a probe answered with %s as not saved, at once', async (_name, answer) => {
+    const { settled, calls } = await run([json(answer), json({ found: true, document: { number: 1 } })]);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(await settled).toEqual({ err: expect.objectContaining({ code: 'not_saved' }) });
+    expect(calls).toHaveLength(2);
+  });
+
+  it('gives the document as the server sent it, a numeric number included', async () => {
+    const doc = { number: 42, id: 9 };
+    const { settled, ui } = await run([json({ found: true, document: doc })]);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(await settled).toEqual({ ok: doc });
+    expect(ui.shown.at(-1)).toEqual(['تبيّن أن العملية حُفظت: المستند 42', 'ok']);
   });
 
   it('fails at once, without probes, when the post is refused', async () => {

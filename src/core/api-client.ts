@@ -4,7 +4,7 @@
  * account layer about 401 answers and counts successful writes.
  */
 import { signal } from '@preact/signals-core';
-import { CALLS, callPath, isObject, readOperation } from './wire';
+import { CALLS, callPath, documentNumber, isObject, plainNumber, readOperation } from './wire';
 import type { CallBody, CallName, CallParams, HttpMethod, Json, OperationDocument } from './wire';
 
 export type ToastKind = 'ok' | 'bad' | 'info';
@@ -97,7 +97,7 @@ export function queryText(query: Query): string {
   const params = new URLSearchParams();
   for (const [name, value] of Object.entries(query)) {
     if (value === null || value === undefined || value === '') continue;
-    params.append(name, String(value));
+    params.append(name, typeof value === 'number' ? plainNumber(value) : String(value));
   }
   return params.toString();
 }
@@ -168,7 +168,7 @@ export class ApiClient {
       if (response.status === 401 && path !== '/auth/me' && !isPasswordConfirmation(method, path, body)) {
         this.onUnauthorized();
       }
-      const code = typeof o.code === 'string' ? o.code : null;
+      const code = typeof o.code === 'string' ? o.code : typeof o.code === 'number' && Number.isFinite(o.code) ? plainNumber(o.code) : null;
       return this.fail(new ApiError(message, response.status, (o.details as Json | undefined) ?? null, code), options);
     }
 
@@ -248,7 +248,7 @@ export class ApiClient {
       }
       if (!answer.found) throw new ApiError(API_TEXTS.not_saved, 0, null, 'not_saved');
       const doc = answer.document as OperationDocument;
-      this.ui.toast(API_TEXTS.found(doc.number), 'ok');
+      this.ui.toast(API_TEXTS.found(documentNumber(doc)), 'ok');
       return doc;
     }
     throw lost;

@@ -188,8 +188,8 @@ export interface OperationAnswer {
   document?: OperationDocument;
 }
 
+/** The saved document, as the server sent it. */
 export interface OperationDocument {
-  number: string;
   [key: string]: Json;
 }
 
@@ -290,11 +290,33 @@ export function readAiStatus(v: unknown): AiStatusAnswer | null {
   return status;
 }
 
+/**
+ * A probe's answer. Whatever answers without `found` true (not a record included) says the
+ * operation was not saved; with `found` true the document must be a record.
+ */
 export function readOperation(v: unknown): OperationAnswer {
-  const o = need(isObject(v), v as Record<string, unknown>, 'operation');
-  if (o.found !== true) return { found: false };
-  const doc = need(isObject(o.document), o.document as Record<string, unknown>, 'document');
-  return { found: true, document: { ...(doc as Record<string, Json>), number: typeof doc.number === 'string' || typeof doc.number === 'number' ? String(doc.number) : '' } };
+  if (!isObject(v) || v.found !== true) return { found: false };
+  const doc = need(isObject(v.document), v.document as Record<string, unknown>, 'document');
+  return { found: true, document: doc as OperationDocument };
+}
+
+/** A document's number as the notice shows it: text or a number, else nothing. */
+export function documentNumber(doc: OperationDocument): string {
+  const n = doc.number;
+  return typeof n === 'string' ? n : typeof n === 'number' && Number.isFinite(n) ? plainNumber(n) : '';
+}
+
+/** A number written out in full, never with an exponent (`1e+21` is 1000000000000000000000). */
+export function plainNumber(n: number): string {
+  if (!Number.isFinite(n)) return String(n);
+  if (Number.isInteger(n)) return BigInt(n).toString();
+  const s = String(n);
+  if (!s.includes('e')) return s;
+  // Only tiny fractions get here: the shortest digits of the number, moved behind the point.
+  const [mantissa = '', exponent = '0'] = n.toExponential().split('e');
+  const sign = mantissa.startsWith('-') ? '-' : '';
+  const digits = mantissa.replace('-', '').replace('.', '');
+  return `${sign}0.${'0'.repeat(-Number(exponent) - 1)}${digits}`;
 }
 
 // ---------------------------------------------------------------------------------------------
