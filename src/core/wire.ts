@@ -93,7 +93,9 @@ export function callPath(name: CallName, params: Record<string, string | number>
   return CALLS[name].path.replace(/:([a-z_]+)/g, (_m, key: string) => {
     const value = params[key];
     if (value === undefined) throw new Error(`missing path parameter ${key}`);
-    return encodeURIComponent(String(value));
+    const segment = encodeURIComponent(String(value));
+    // "." and ".." would be read as steps in the path: written as escaped dots they are a name.
+    return segment === '.' || segment === '..' ? segment.replaceAll('.', '%2E') : segment;
   });
 }
 

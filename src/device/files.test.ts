@@ -55,9 +55,10 @@ describe('storedName', () => {
   it.each([
     ['each of the nine characters', 'a\\b/c:d*e?f"g<h>i|j.pdf', 'a-b-c-d-e-f-g-h-i-j.pdf'],
     ['a label with a date and a slash', 'كشف حساب 2024/03: عميل.pdf', 'كشف حساب 2024-03- عميل.pdf'],
-    ['a climb out of the folder', '../../secret.pdf', 'ملف.-.-secret.pdf'],
-    ['a name that is only dots', '..', 'ملف.'],
-    ['runs of dots inside', 'تقرير..نهائي...pdf', 'تقرير.نهائي.pdf'],
+    ['a climb out of the folder', '../../secret.pdf', 'ملف..-..-secret.pdf'],
+    ['a name that is only dots', '..', 'ملف..'],
+    ['dots and an ellipsis, kept', 'تقرير..نهائي…pdf', 'تقرير..نهائي…pdf'],
+    ['direction controls', 'invoice\u202Efdp.exe', 'invoicefdp.exe'],
     ['control characters', 'a\u0000b\nc.csv', 'a-b-c.csv'],
     ['an empty label', '.pdf', 'ملف.pdf'],
     ['an empty name', '', 'ملف'],
@@ -81,10 +82,12 @@ describe('storedName', () => {
   });
 
   it('never leaves a separator or a parent step, whatever the label', () => {
+    // With no separator left the name is one segment: only a name that is ".." would climb.
     for (const label of ['..\\..\\x', '/etc/passwd', 'a/../../b', '..', '....//....//', '\\\\srv\\share']) {
-      const stored = storedName(`${label}.pdf`);
-      expect(stored).not.toMatch(/[\\/]|\.\./);
-      expect(stored.startsWith('.')).toBe(false);
+      for (const stored of [storedName(`${label}.pdf`), storedName(label)]) {
+        expect(stored).not.toMatch(/[\\/]/);
+        expect(stored.startsWith('.')).toBe(false);
+      }
     }
   });
 });
@@ -240,10 +243,10 @@ describe('saving and sharing on a phone', () => {
     });
     await shareFile(report(), '../كشف/3.pdf');
     expect(d.filesystem.writeFile).toHaveBeenCalledExactlyOnceWith(
-      expect.objectContaining({ directory: Directory.Cache, path: 'ملف.-كشف-3.pdf', data: reportBase64 }),
+      expect.objectContaining({ directory: Directory.Cache, path: 'ملف..-كشف-3.pdf', data: reportBase64 }),
     );
     expect(d.share.share).toHaveBeenCalledExactlyOnceWith(
-      expect.objectContaining({ title: 'ملف.-كشف-3.pdf', files: ['file:///cache/ملف.-كشف-3.pdf'] }),
+      expect.objectContaining({ title: 'ملف..-كشف-3.pdf', files: ['file:///cache/ملف..-كشف-3.pdf'] }),
     );
     expect(order).toEqual(['write', 'share']);
   });

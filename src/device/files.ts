@@ -71,15 +71,16 @@ function fitName(name: string): string {
 
 /**
  * The name a file is stored under on a phone. The name comes from the server's label, so it must
- * not be able to reach outside its folder: separators, characters that file systems refuse,
- * control characters and runs of dots are neutralised, and a name that would be hidden or empty
- * gets a stem.
+ * not be able to reach outside its folder: separators, characters that file systems refuse and
+ * control characters are neutralised, direction controls (which can make "exe.pdf" read as
+ * "fdp.exe") are dropped, and a name that would be hidden or empty gets a stem. Dots stay: with no
+ * separator left, ".." is only a name.
  */
 export function storedName(name: string): string {
   let safe = name
     .replace(/[\\/:*?"<>|]/g, '-')
     .replace(/\p{Cc}/gu, '-')
-    .replace(/\.{2,}/g, '.')
+    .replace(/[\u200E\u200F\u202A-\u202E\u2066-\u2069]/g, '')
     .trim();
   if (safe === '' || safe.startsWith('.')) safe = FALLBACK_STEM + safe;
   return fitName(safe);

@@ -148,11 +148,12 @@ const RELEASED = { tracks: [1, 1], closed: [1], frames: 0 };
 describe('supported', () => {
   const { env } = fakeEnv();
   it.each([
-    ['capture and recording', env.mediaDevices, env.MediaRecorder, true],
-    ['no capture (an insecure page)', undefined, env.MediaRecorder, false],
-    ['no recorder', env.mediaDevices, undefined, false],
-  ])('%s → %s', (_l, mediaDevices, MediaRecorder, expected) => {
-    expect(new VoiceRecorder({ ...env, mediaDevices, MediaRecorder }).supported()).toBe(expected);
+    ['capture, recording and the audio graph', env.mediaDevices, env.MediaRecorder, env.AudioContext, true],
+    ['no capture (an insecure page)', undefined, env.MediaRecorder, env.AudioContext, false],
+    ['no recorder', env.mediaDevices, undefined, env.AudioContext, false],
+    ['no audio graph', env.mediaDevices, env.MediaRecorder, undefined, false],
+  ])('%s → %s', (_l, mediaDevices, MediaRecorder, AudioContext, expected) => {
+    expect(new VoiceRecorder({ ...env, mediaDevices, MediaRecorder, AudioContext }).supported()).toBe(expected);
   });
 });
 

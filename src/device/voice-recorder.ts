@@ -144,10 +144,13 @@ export class VoiceRecorder<S extends MicStream = MediaStream, A extends LevelAna
     return new VoiceRecorder(browserVoiceEnv());
   }
 
-  /** Microphone capture and compressed recording both exist. Asks for no permission. */
+  /**
+   * Microphone capture, compressed recording and the audio graph that reads the level all exist:
+   * without any of them a recording always fails, so it is not offered. Asks for no permission.
+   */
   supported(): boolean {
-    const { mediaDevices, MediaRecorder } = this.env;
-    return typeof mediaDevices?.getUserMedia === 'function' && typeof MediaRecorder === 'function';
+    const { mediaDevices, MediaRecorder, AudioContext } = this.env;
+    return typeof mediaDevices?.getUserMedia === 'function' && typeof MediaRecorder === 'function' && typeof AudioContext === 'function';
   }
 
   /**

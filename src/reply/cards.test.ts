@@ -135,10 +135,26 @@ describe('confirm', () => {
     expect([t.card.state, t.card.error]).toEqual(['confirmed', undefined]);
   });
 
-  it.each([['a/b'], ['../reject/c2'], ['a b'], ['c1?x=1'], ['']])('refuses the card id %j without a request', async (id) => {
-    const t = setup({}, mkCard({ id }));
+  it.each([
+    ['a/b', 'a%2Fb'],
+    ['../reject/c2', '..%2Freject%2Fc2'],
+    ['..', '%2E%2E'],
+    ['a b', 'a%20b'],
+    ['c1?x=1', 'c1%3Fx%3D1'],
+  ])('writes the card id %j into one path segment, %s', async (id, segment) => {
+    const t = setup({ [`POST /ai/confirm/${segment}`]: json({ result: { number: 'S-1' } }) }, mkCard({ id }));
     await t.cards.confirm(t.card, '');
-    expect([t.posts(), t.card.state, t.card.error, t.cues]).toEqual([[], 'open', CARD_TEXTS.notSaved, ['bad']]);
+    expect([t.posts(), t.card.state]).toEqual([[[`/ai/confirm/${segment}`, {}]], 'confirmed']);
+  });
+
+  it.each([
+    ['inside the result', { result: { number: 'R-7', downloads: [{ label: 'الفاتورة', url: '/files/r7.pdf', kind: 'pdf' }] } }],
+    ['beside the result', { result: { number: 'R-7' }, downloads: [{ label: 'الفاتورة', url: '/files/r7.pdf', kind: 'pdf' }] }],
+  ])('keeps the downloads of a confirmation an earlier attempt saved (409), %s', async (_where, details) => {
+    const t = setup({ 'POST /ai/confirm/c1': json({ error: 'سبق تأكيدها', details }, 409) });
+    await t.cards.confirm(t.card, '');
+    expect(t.card.state).toBe('confirmed');
+    expect(t.card.result).toMatchObject({ number: 'R-7', downloads: [{ label: 'الفاتورة', url: '/files/r7.pdf' }] });
   });
 
   it('puts a numeric id into the path', async () => {
@@ -190,10 +206,10 @@ describe('reject', () => {
     expect(t.card.state).toBe('cancelled');
   });
 
-  it('sends nothing for an id that is not a plain path segment', async () => {
-    const t = setup({}, mkCard({ id: '../confirm/c2' }));
+  it('asks the server for any id, written into one path segment, before it shows the card cancelled', async () => {
+    const t = setup({ 'POST /ai/reject/..%2Fconfirm%2Fc2': json({ ok: true }) }, mkCard({ id: '../confirm/c2' }));
     await t.cards.reject(t.card);
-    expect([t.card.state, t.posts()]).toEqual(['cancelled', []]);
+    expect([t.card.state, t.posts()]).toEqual(['cancelled', [['/ai/reject/..%2Fconfirm%2Fc2', {}]]]);
   });
 });
 

@@ -39,9 +39,6 @@ export const HAPPY_MS = 1800;
 
 export type JournalSide = 'debit' | 'credit';
 
-/** Ids go into the request path as they are, so only plain segments are accepted. */
-const SAFE_ID = /^[A-Za-z0-9_-]+$/;
-
 /** An optional sign, then only ASCII digits, commas and full stops. */
 const NUMERIC_CELL = /^[-−+]?[0-9.,]+$/;
 
@@ -77,9 +74,21 @@ function numberOf(result: Record<string, unknown> | undefined): string {
 }
 
 /** The id as a request path segment, or none when it is not a plain one. */
-function safeId(card: ActionCard): string | null {
-  const id = String(card.id);
-  return SAFE_ID.test(id) ? id : null;
+/**
+ * The saved result of a confirmation and its downloads. An earlier attempt's result (a 409) may
+ * carry its downloads inside it rather than beside it; either way they are kept.
+ */
+function savedResult(answer: unknown): Record<string, Json> {
+  const saved = isObject(answer) && isObject(answer.result) ? (answer.result as Record<string, Json>) : {};
+  const listed = isObject(answer) && Array.isArray(answer.downloads) ? answer.downloads : Array.isArray(saved.downloads) ? saved.downloads : [];
+  const downloads = listed.map(readDownload).filter((d): d is DownloadLink => d !== null);
+  return Object.assign({}, saved, { downloads: downloads as unknown as Json });
+}
+
+/** A 409 whose details name the document an earlier decision saved. */
+function savedEarlier(e: unknown): { result: Json; downloads?: Json } | null {
+  if (!(e instanceof ApiError) || e.status !== 409 || !isObject(e.details) || !isObject(e.details.result)) return null;
+  return Array.isArray(e.details.downloads) ? { result: e.details.result, downloads: e.details.downloads } : { result: e.details.result };
 }
 
 /** The notice of a saved card: "تم الحفظ", with the document number when there is one. */
@@ -136,15 +145,11 @@ export class Cards {
 
     let answer: unknown;
     try {
-      const id = safeId(card);
-      if (id === null) throw new Error(CARD_TEXTS.notSaved);
-      answer = await this.deps.api.call('confirmCard', { params: { id }, body: card.password ? { password } : {} }, { quiet: true });
+      answer = await this.deps.api.call('confirmCard', { params: { id: String(card.id) }, body: card.password ? { password } : {} }, { quiet: true });
     } catch (e) {
       // Saved by an earlier attempt whose answer was lost: the server says so and names the
       // document, which is the outcome the user asked for, not a failure.
-      const earlier = e instanceof ApiError && e.status === 409 && isObject(e.details) && isObject(e.details.result)
-        ? { result: e.details.result }
-        : null;
+      const earlier = savedEarlier(e);
       if (!earlier) {
         this.failed(card, e);
         s.touch();
@@ -153,15 +158,12 @@ export class Cards {
       answer = earlier;
     }
 
-    const saved = isObject(answer) && isObject(answer.result) ? (answer.result as Record<string, Json>) : {};
-    const downloads = (isObject(answer) && Array.isArray(answer.downloads) ? answer.downloads : [])
-      .map(readDownload)
-      .filter((d): d is DownloadLink => d !== null);
+    const saved = savedResult(answer);
     // The stream may have told of this very decision while the answer was on its way, and the
     // user has then been told already.
     const told = card.state === 'confirmed';
     card.state = 'confirmed';
-    card.result = Object.assign({}, saved, { downloads });
+    card.result = saved;
     // The password has served its purpose; a saved card never asks for it again.
     delete card.pw;
     this.cheer(card);
@@ -175,22 +177,20 @@ export class Cards {
 
   async reject(card: ActionCard): Promise<void> {
     this.deps.haptics.tap();
-    const id = safeId(card);
-    if (id !== null) {
-      try {
-        await this.deps.api.call('rejectCard', { params: { id }, body: {} }, { quiet: true });
-      } catch (e) {
-        // Confirmed meanwhile on another device: the server names the saved document, and the card
-        // must not claim it was cancelled.
-        if (e instanceof ApiError && e.status === 409 && isObject(e.details) && isObject(e.details.result)) {
-          card.state = 'confirmed';
-          card.result = { ...(e.details.result as Record<string, Json>) };
-          delete card.pw;
-          this.state.touch();
-          return;
-        }
-        // Otherwise the user declined the proposal; nothing is saved, so the card shows cancelled.
+    try {
+      await this.deps.api.call('rejectCard', { params: { id: String(card.id) }, body: {} }, { quiet: true });
+    } catch (e) {
+      // Confirmed meanwhile on another device: the server names the saved document, and the card
+      // must not claim it was cancelled.
+      const earlier = savedEarlier(e);
+      if (earlier) {
+        card.state = 'confirmed';
+        card.result = savedResult(earlier);
+        delete card.pw;
+        this.state.touch();
+        return;
       }
+      // Otherwise the user declined the proposal; nothing is saved, so the card shows cancelled.
     }
     card.state = 'cancelled';
     delete card.pw;
