@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Style } from '@capacitor/status-bar';
-import { APP_VIEWPORT, applyStatusBarStyle, prepareDevice, TOP_INSET_PROPERTY } from './status-bar';
+import { NO_ZOOM, applyStatusBarStyle, prepareDevice, TOP_INSET_PROPERTY } from './status-bar';
 import { fakeDevice, fakePage } from './test-fakes';
 
 let restore = () => {};
@@ -67,7 +67,7 @@ describe('prepareDevice', () => {
     expect(order).toEqual(['style', 'splash after style']);
     expect(page.listens('focusin')).toBe(1);
     expect(d.keyboardEvents.events().sort()).toEqual(['keyboardDidShow', 'keyboardWillHide', 'keyboardWillShow']);
-    expect(page.viewport.content).toBe(APP_VIEWPORT);
+    expect(page.viewport.content).toBe(`width=device-width, initial-scale=1, viewport-fit=cover${NO_ZOOM}`);
   });
 
   it('completes when the status bar and the splash fail', async () => {

@@ -35,16 +35,18 @@ export function applyStatusBarStyle(gateShown: boolean): void {
 }
 
 /**
- * The page's viewport. In a browser the reader may zoom (index.html); the app's page does not
- * zoom, as a phone app's screens do not, and the system's text size enlarges its text instead.
+ * Added to the page's viewport in the app. In a browser the reader may zoom (index.html); the
+ * app's page does not zoom, as a phone app's screens do not, and the system's text size enlarges
+ * its text instead.
  */
-export const APP_VIEWPORT = 'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover';
+export const NO_ZOOM = ', maximum-scale=1, user-scalable=no';
 
 /** Run once after the session has started; in a browser it does nothing. */
 export async function prepareDevice(): Promise<void> {
   const d = device();
   if (!d.native) return;
-  document.querySelector('meta[name="viewport"]')?.setAttribute('content', APP_VIEWPORT);
+  const viewport = document.querySelector<HTMLMetaElement>('meta[name="viewport"]');
+  if (viewport && !viewport.content.includes(NO_ZOOM)) viewport.content += NO_ZOOM;
   await setStyle(d, Style.Dark);
   // The splash may already be gone (the platform's own timeout); either way the app shows.
   await d.splash.hide().catch(() => undefined);

@@ -190,7 +190,7 @@ export function fakePage() {
     },
   };
   const anchors: FakeAnchor[] = [];
-  const viewport = { content: 'width=device-width, initial-scale=1, viewport-fit=cover', setAttribute(_name: 'content', value: string) { this.content = value; } };
+  const viewport = { content: 'width=device-width, initial-scale=1, viewport-fit=cover' };
   const document = {
     activeElement: null as FakeElement | null,
     querySelector: (selector: string) => (selector === 'meta[name="viewport"]' ? viewport : null),

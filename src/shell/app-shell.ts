@@ -11,7 +11,6 @@ import './consent-screen';
 import './confirm-dialog';
 import './prompt-dialog';
 import './notices';
-import './update-sheet';
 import './screen-pending';
 import { ScreenLoader, whenIdle } from './screen-loader';
 
@@ -55,6 +54,9 @@ export class AppShell extends LightElement {
     const confirm = ui.confirmState.value;
     const prompts = ui.prompts.value;
     const modal = update !== null || confirm !== null || prompts.length > 0;
+    // Few starts offer an update: its sheet's code comes when one does, and the element drawn
+    // meanwhile takes its properties when it is defined.
+    if (update) void import('./update-sheet');
     return html`
       <div class="screen" data-gate=${s.gate.value} ?inert=${modal}>${this.screen(s, s.gate.value)}</div>
       ${update ? html`<m-update-sheet .shell=${s} .manifest=${update} ?inert=${confirm !== null || prompts.length > 0}></m-update-sheet>` : null}

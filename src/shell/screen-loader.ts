@@ -50,12 +50,38 @@ export class ScreenLoader {
   }
 }
 
-/** Runs `task` once the page has drawn and the main thread is free, or after `timeoutMs` at the latest. */
+/**
+ * Runs `task` once the page has drawn its first content and the main thread is free, or after
+ * `timeoutMs` at the latest from then. A page can be idle before its first paint (waiting for
+ * its fonts): work started then competes with what the user is about to see.
+ */
 export function whenIdle(task: () => void, timeoutMs = 1500): void {
-  if (typeof requestIdleCallback === 'function') {
-    requestIdleCallback(() => task(), { timeout: timeoutMs });
-  } else {
-    // WebKit has no idle callback: wait for the next frame, then yield once more.
-    requestAnimationFrame(() => setTimeout(task, 0));
+  afterFirstPaint(() => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(() => task(), { timeout: timeoutMs });
+    } else {
+      // WebKit has no idle callback: wait for the next frame, then yield once more.
+      requestAnimationFrame(() => setTimeout(task, 0));
+    }
+  });
+}
+
+const FIRST_PAINT = 'first-contentful-paint';
+
+/** Runs `run` once the page has painted its first content (at once where that cannot be watched). */
+function afterFirstPaint(run: () => void): void {
+  if (typeof PerformanceObserver !== 'function' || performance.getEntriesByName(FIRST_PAINT).length > 0) {
+    run();
+    return;
+  }
+  const watch = new PerformanceObserver((list) => {
+    if (list.getEntriesByName(FIRST_PAINT).length === 0) return;
+    watch.disconnect();
+    run();
+  });
+  try {
+    watch.observe({ type: 'paint', buffered: true });
+  } catch {
+    run();
   }
 }
