@@ -273,7 +273,7 @@ export class ChatScreen extends LightElement {
             <h1 class="head-title">${this.frame.name.value}</h1>
             ${c.expert.value ? html`<span class="expert-badge"><m-icon name="graduation-cap"></m-icon>وضع الخبير</span>` : nothing}
           </div>
-          <div class="head-line ${line.live ? 'live' : ''}">${line.text}</div>
+          <div class="head-line ${line.live ? 'live' : ''}" dir="auto">${line.text}</div>
           <p class="sr-only" aria-live="polite">${this.frame.announcement.value}</p>
         </div>
         <button type="button" class="head-btn" aria-label="محادثة جديدة" @click=${() => this.conversation.newChat()}>

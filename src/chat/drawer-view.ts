@@ -23,7 +23,7 @@ function row(screen: DrawerParts, conv: ConversationSummary): TemplateResult {
     <li class="conv-row ${open ? 'open' : ''}">
       <button type="button" class="conv-open" aria-current=${open ? 'true' : 'false'}
         @click=${() => screen.conversation.open(conv.id)}>
-        <span class="conv-title">${conv.title || 'محادثة'}</span>
+        <span class="conv-title" dir="auto">${conv.title || 'محادثة'}</span>
         ${conv.running ? html`<span class="running-dot" role="img" aria-label="قيد التنفيذ"></span>` : nothing}
       </button>
       <button type="button" class="conv-more" aria-label="خيارات" @click=${(e: Event) => screen.list.convMenu(e, conv)}>

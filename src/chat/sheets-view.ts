@@ -34,7 +34,7 @@ function content(screen: SheetParts, sheet: SheetName): TemplateResult | typeof 
       const conv = c.menuConv.value;
       if (!conv) return nothing;
       return html`
-        <h2 class="sheet-title">${conv.title || 'محادثة'}</h2>
+        <h2 class="sheet-title" dir="auto">${conv.title || 'محادثة'}</h2>
         <button type="button" class="sheet-row" @click=${() => void screen.list.rename(conv)}>
           <m-icon name="pencil"></m-icon><span>إعادة تسمية</span>
         </button>

@@ -134,7 +134,7 @@ export function actionCardView(card: ActionCard, cards: CardActions, renderDownl
     <header class="ac-head">
       <m-icon class="ac-glyph" name="clipboard-check"></m-icon>
       <div class="ac-heading">
-        <h3 class="ac-title">${card.title}</h3>
+        <h3 class="ac-title" dir="auto">${card.title}</h3>
         <span class="ac-chip" data-state=${state} data-selectable>${cards.stateLabel(card)}</span>
       </div>
     </header>

@@ -39,7 +39,7 @@ export function settingsSheetView(settings: Settings): TemplateResult {
   const version = settings.versionText.value;
   const select = (id: (typeof EFFORTS)[number]['id']) => void settings.setEffort(id);
   return html`
-    <h2 class="sheet-title">${settings.fullName.value}</h2>
+    <h2 class="sheet-title" dir="auto">${settings.fullName.value}</h2>
     <div class="settings-group">
       <span class="settings-label" id="effort-label">${t.effortLabel}</span>
       <div class="effort-choice" role="radiogroup" aria-labelledby="effort-label"
