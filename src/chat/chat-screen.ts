@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit';
 import type { TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
+import { signal } from '@preact/signals-core';
 import type { ReadonlySignal } from '@preact/signals-core';
 import { Lifetime } from '../core/lifetime';
 import { scopedApi } from '../core/scoped-api';
@@ -33,6 +34,7 @@ import { composerMood, globalMoodSignal } from '../reply/mood';
 import type { Mood } from '../reply/mood';
 import { CONTINUE_TEXT, COPIED_TEXT, COPY_FAILED_TEXT, replyView } from '../reply/reply-view';
 import { copyText } from '../device/clipboard';
+import { isOnline, watchOnline } from '../device/network';
 import type { AssistantReply } from '../model/records';
 import type { ReplyHost } from '../reply/reply-view';
 import '../reply/reply.css';
@@ -58,6 +60,8 @@ import './chat.css';
 import { counted } from '../core/counted';
 
 const NOTE_PREFIX = /^\[ملاحظة من النظام\]\s*/;
+export const OFFLINE_TEXT = 'غير متصل';
+export const RECONNECTING_TEXT = 'جارٍ إعادة الاتصال…';
 const NEW_ITEMS = { one: 'رسالة جديدة', two: 'رسالتان جديدتان', few: 'رسائل جديدة', many: 'رسالة جديدة' };
 /** How close to the top or bottom of what is drawn the reader comes before more is drawn there. */
 const EDGE_PX = 400;
@@ -163,7 +167,9 @@ export class ChatScreen extends LightElement {
     else void this.status.loadStatus();
     void this.conversation.loadList();
     void this.attachments.receiveShared();
+    this.online.value = isOnline();
     const removers = [
+      watchOnline((online) => (this.online.value = online)),
       listenShareIn(() => void this.attachments.receiveShared()),
       listenBackButton(() => this.frame.back()),
       listenResume(() => this.frame.resume()),
@@ -338,8 +344,18 @@ export class ChatScreen extends LightElement {
   private readonly closeLayers = (): void => this.frame.closeAll();
 
   /** The screen's parts, each redrawn on its own; made once, so the screen's redraws leave them be. */
+  /** The device is on a network, as far as the web view knows. */
+  private readonly online = signal(true);
+
+  /** A quiet line under the header while the device is offline or the stream is coming back. */
+  private networkLine(): TemplateResult | typeof nothing {
+    const text = !this.online.value ? OFFLINE_TEXT : this.state.reconnecting.value ? RECONNECTING_TEXT : '';
+    return text ? html`<p class="net-line" role="status">${text}</p>` : nothing;
+  }
+
   private readonly parts = {
     header: () => this.header(),
+    network: () => this.networkLine(),
     transcript: () => this.transcript(),
     jump: () => this.jump(),
     composer: () => composerView({ state: this.state, composer: this.composer, attachments: this.attachments, voice: this.voice, scroller: this.frame }),
@@ -359,6 +375,7 @@ export class ChatScreen extends LightElement {
     return html`
       <main class="chat" aria-label="المحادثة" ?inert=${covered}>
         <m-part .view=${p.header}></m-part>
+        <m-part .view=${p.network}></m-part>
         <section class="transcript" @scroll=${() => this.onTranscriptScroll()}>
           <m-part class="transcript-items" .view=${p.transcript}></m-part>
         </section>

@@ -128,6 +128,7 @@ export class Conversation {
     this.endReply();
     if (this.retries < MAX_RETRIES) {
       this.retries += 1;
+      this.state.reconnecting.value = true;
       this.deps.api.lifetime.later(RECONNECT_MS, () => {
         if (this.sub === token && !token.signal.aborted && this.state.convId.peek() === id) void this.watch(id);
       });
@@ -141,6 +142,7 @@ export class Conversation {
   private unfollow(): void {
     this.sub = null;
     batch(() => {
+      this.state.reconnecting.value = false;
       this.state.loading.value = false;
       this.state.busy.value = false;
     });
@@ -214,6 +216,8 @@ export class Conversation {
     const event = readLiveEvent(raw);
     if (!event) return;
     const s = this.state;
+    // Anything the stream says means it is there again.
+    s.reconnecting.value = false;
     switch (event.type) {
       case 'sync':
         this.sync(event);
@@ -402,6 +406,7 @@ export class Conversation {
     const s = this.state;
     this.sub?.abort();
     this.sub = null;
+    s.reconnecting.value = false;
     this.cur = null;
     this.jobs.forget();
     batch(() => {

@@ -14,6 +14,8 @@ export class ChatState {
   readonly convId = signal<string | null>(null);
   readonly title = signal('');
   readonly busy = signal(false);
+  /** The followed stream broke and a new one is on its way. */
+  readonly reconnecting = signal(false);
   readonly loading = signal(false);
   readonly rated = signal<ReadonlySet<number>>(new Set());
   /** The replies (by number) reported since this conversation was opened. */
