@@ -93,6 +93,14 @@ export async function readObject(c: Context): Promise<Record<string, unknown>> {
   return value as Record<string, unknown>;
 }
 
+/** The address the request came from, as the socket saw it; forwarding headers are not trusted. */
+export function clientAddress(c: Context): string {
+  const env: unknown = c.env;
+  if (typeof env !== 'object' || env === null || !('incoming' in env)) return 'local';
+  const incoming = (env as { incoming?: { socket?: { remoteAddress?: string } } }).incoming;
+  return incoming?.socket?.remoteAddress ?? 'local';
+}
+
 export function oneOf<T extends string>(body: Record<string, unknown>, field: string, allowed: readonly T[]): T {
   const v = body[field];
   if (typeof v !== 'string' || !(allowed as readonly string[]).includes(v)) throw badField(field);
