@@ -330,6 +330,39 @@ describe('framing', () => {
     expect(pre.headers.get('access-control-allow-credentials')).toBeNull();
   });
 
+  it.each([
+    ['application/json', 200],
+    ['application/json; charset=utf-8', 200],
+    ['Application/JSON;charset=UTF-8', 200],
+    [undefined, 415],
+    ['text/plain', 415],
+    ['text/plain; charset=application/json', 415],
+    ['application/x-www-form-urlencoded', 415],
+    ['multipart/form-data; boundary=x', 415],
+    ['application/jsonp', 415],
+  ])('takes a JSON body only when it is declared as JSON (%s)', async (type, status) => {
+    const headers: Record<string, string> = type === undefined ? {} : { 'content-type': type };
+    const body = JSON.stringify({ username: 'owner', password: PASSWORD, client: 'mobile' });
+    const res = await s.app.request('/api/auth/login', { method: 'POST', headers, body });
+    expect(res.status).toBe(status);
+    if (status === 415) expect(await res.json()).toEqual({ error: MESSAGES.notJson, code: 'unsupported_media_type' });
+  });
+
+  it('refuses a body of another type on a signed-in call without acting on it', async () => {
+    const token = await s.login('owner');
+    const before = (await s.call('GET', '/auth/me', { token })).json as unknown as MeAnswer;
+    const mode = before.user.ui_mode === 'ai' ? 'classic' : 'ai';
+    const res = await s.app.request('/api/auth/mode', {
+      method: 'PATCH', headers: { authorization: `Bearer ${token}`, 'content-type': 'text/plain' }, body: JSON.stringify({ mode }),
+    });
+    expect(res.status).toBe(415);
+    const after = (await s.call('GET', '/auth/me', { token })).json as unknown as MeAnswer;
+    expect(after.user.ui_mode).toBe(before.user.ui_mode);
+    // An empty body stays an empty object whatever its declared type.
+    const out = await s.app.request('/api/auth/logout', { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'text/plain' } });
+    expect(out.status).toBe(200);
+  });
+
   it('answers the update manifest outside /api only when one is set', async () => {
     expect((await s.call('GET', '', { url: CALLS.updateManifest.path })).json)
       .toEqual({ versionCode: 42, versionName: '1.4.0', url: 'https://example.com/app.apk' });
