@@ -5,6 +5,9 @@ import { defineConfig } from 'vitest/config';
 // origin unless VITE_API_BASE names another server.
 const demo = process.env.DEMO_SERVER ?? 'http://127.0.0.1:8787';
 
+// Source maps would hand out the whole client source with the app: written only when SOURCEMAP=1.
+const sourcemap = process.env.SOURCEMAP === '1';
+
 /** The weights the sign-in screen draws with: body text, the brand line and button, the title. */
 const FIRST_SCREEN_WEIGHTS = [400, 600, 700];
 const FONT_FILE = /(?:^|\/)ibm-plex-sans-arabic-(arabic|latin)-(\d{3})-normal-[\w-]+\.woff2$/;
@@ -48,7 +51,7 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2022',
-    sourcemap: true,
+    sourcemap,
     // scripts/budget.mjs reads the chunks and their imports from the manifest.
     manifest: true,
     // Every browser the build targets preloads modules itself.

@@ -4,6 +4,7 @@ import type { CompanyAnswer, MeAnswer } from '../src/core/wire';
 import { ACCEPTED_FILES, createApp, MESSAGES } from './app';
 import { openDatabase, recordOperation } from './db';
 import type { Db } from './db';
+import { PasswordThrottle, tooManyAttempts } from './throttle';
 
 const PASSWORD = 'test-password';
 
@@ -100,6 +101,69 @@ describe('sign-in', () => {
     const { status, json } = await s.call('POST', '/auth/login', { raw });
     expect(status).toBe(400);
     expect(json).toMatchObject({ code, error: expect.stringMatching(/[\u0600-\u06ff]/) as unknown });
+  });
+});
+
+describe('password guessing', () => {
+  function guarded(o: { addressLimit?: number } = {}) {
+    const clock = { t: 1_000_000 };
+    const s = server({ throttle: new PasswordThrottle({ now: () => clock.t, ...o }) });
+    const signIn = (username: string, password: string) =>
+      s.call('POST', '/auth/login', { body: { username, password, client: 'mobile' } });
+    return { ...s, clock, signIn };
+  }
+  const locked = (seconds: number) => ({ error: tooManyAttempts(seconds), code: 'too_many_attempts', retry_after: seconds });
+
+  it('locks an account after five failures in a row, longer with each failure, even for the right password', async () => {
+    const s = guarded();
+    for (let i = 0; i < 5; i += 1) expect((await s.signIn('owner', 'guess')).status).toBe(401);
+    const refused = await s.signIn('Owner', PASSWORD);
+    expect([refused.status, refused.json, refused.res.headers.get('retry-after')]).toEqual([429, locked(2), '2']);
+    // Another account from the same address is not slowed.
+    expect((await s.signIn('employee', PASSWORD)).status).toBe(200);
+
+    s.clock.t += 1000;
+    expect((await s.signIn('owner', PASSWORD)).json).toEqual(locked(1));
+    s.clock.t += 1000;
+    expect((await s.signIn('owner', 'guess')).status).toBe(401);
+    expect((await s.signIn('owner', PASSWORD)).json).toEqual(locked(4));
+    s.clock.t += 4000;
+    expect((await s.signIn('owner', 'guess')).status).toBe(401);
+    expect((await s.signIn('owner', PASSWORD)).json).toEqual(locked(8));
+
+    // A right password once the lock is over starts the count again.
+    s.clock.t += 8000;
+    expect((await s.signIn('owner', PASSWORD)).status).toBe(200);
+    for (let i = 0; i < 5; i += 1) expect((await s.signIn('owner', 'guess')).status).toBe(401);
+    expect((await s.signIn('owner', PASSWORD)).json).toEqual(locked(2));
+  });
+
+  it('caps the lock at five minutes', async () => {
+    const s = guarded();
+    for (let i = 0; i < 14; i += 1) {
+      expect((await s.signIn('employee', 'guess')).status).toBe(401);
+      s.clock.t += 10 * 60 * 1000;
+    }
+    s.clock.t -= 10 * 60 * 1000;
+    expect((await s.signIn('employee', 'guess')).json).toEqual(locked(300));
+  });
+
+  it('counts a burst of parallel guesses before any of them is decided', async () => {
+    const s = guarded();
+    const answers = await Promise.all(Array.from({ length: 12 }, () => s.signIn('owner', 'guess')));
+    expect(answers.filter((a) => a.status === 401)).toHaveLength(5);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(7);
+    expect((await s.signIn('owner', PASSWORD)).status).toBe(429);
+  });
+
+  it('locks an address that tries many accounts, names that do not exist included', async () => {
+    const s = guarded({ addressLimit: 6 });
+    for (const name of ['owner', 'admin', 'expert', 'nobody', 'owner', 'admin']) {
+      expect((await s.signIn(name, 'guess')).status).toBe(401);
+    }
+    expect((await s.signIn('employee', PASSWORD)).json).toEqual(locked(2));
+    s.clock.t += 2000;
+    expect((await s.signIn('employee', PASSWORD)).status).toBe(200);
   });
 });
 
@@ -264,6 +328,39 @@ describe('framing', () => {
     expect(pre.headers.get('access-control-allow-origin')).toBe('*');
     expect(pre.headers.get('access-control-allow-headers')).toBe('authorization,x-company-id,content-type');
     expect(pre.headers.get('access-control-allow-credentials')).toBeNull();
+  });
+
+  it.each([
+    ['application/json', 200],
+    ['application/json; charset=utf-8', 200],
+    ['Application/JSON;charset=UTF-8', 200],
+    [undefined, 415],
+    ['text/plain', 415],
+    ['text/plain; charset=application/json', 415],
+    ['application/x-www-form-urlencoded', 415],
+    ['multipart/form-data; boundary=x', 415],
+    ['application/jsonp', 415],
+  ])('takes a JSON body only when it is declared as JSON (%s)', async (type, status) => {
+    const headers: Record<string, string> = type === undefined ? {} : { 'content-type': type };
+    const body = JSON.stringify({ username: 'owner', password: PASSWORD, client: 'mobile' });
+    const res = await s.app.request('/api/auth/login', { method: 'POST', headers, body });
+    expect(res.status).toBe(status);
+    if (status === 415) expect(await res.json()).toEqual({ error: MESSAGES.notJson, code: 'unsupported_media_type' });
+  });
+
+  it('refuses a body of another type on a signed-in call without acting on it', async () => {
+    const token = await s.login('owner');
+    const before = (await s.call('GET', '/auth/me', { token })).json as unknown as MeAnswer;
+    const mode = before.user.ui_mode === 'ai' ? 'classic' : 'ai';
+    const res = await s.app.request('/api/auth/mode', {
+      method: 'PATCH', headers: { authorization: `Bearer ${token}`, 'content-type': 'text/plain' }, body: JSON.stringify({ mode }),
+    });
+    expect(res.status).toBe(415);
+    const after = (await s.call('GET', '/auth/me', { token })).json as unknown as MeAnswer;
+    expect(after.user.ui_mode).toBe(before.user.ui_mode);
+    // An empty body stays an empty object whatever its declared type.
+    const out = await s.app.request('/api/auth/logout', { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'text/plain' } });
+    expect(out.status).toBe(200);
   });
 
   it('answers the update manifest outside /api only when one is set', async () => {

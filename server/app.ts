@@ -28,11 +28,12 @@ import {
 } from './db';
 import type { Db, UiMode } from './db';
 import { Faults } from './faults';
-import { badField, clipTooLarge, fileTooLarge, MESSAGES, oneOf, readObject, Refusal } from './http';
+import { badField, clientAddress, clipTooLarge, fileTooLarge, MESSAGES, oneOf, readObject, Refusal } from './http';
 import type { Authed, InCompany } from './http';
 import { AssistantHub, steadyPace } from './jobs';
 import type { Pace } from './jobs';
 import { serveDir } from './static';
+import { PasswordThrottle, TooManyAttempts } from './throttle';
 
 export { MESSAGES, Refusal } from './http';
 export { ACCEPTED_FILES, MAX_FILE_MB } from './files';
@@ -43,6 +44,8 @@ export interface AppOptions {
   staticDir?: string | null;
   /** Android update offer at /download/android.json; none answers 404. */
   update?: UpdateManifest | null;
+  /** Counts failed password checks; one with default limits when not given. */
+  throttle?: PasswordThrottle;
   /** The assistant's beat between streamed pieces; 0 streams as fast as possible. */
   assistantDelayMs?: number;
   /** Replaces the beat, for tests that hold a job at a chosen point. */
@@ -91,6 +94,7 @@ export function createApp(options: AppOptions): Hono {
     assistantName: ASSISTANT_NAME,
     now: options.now,
   });
+  const throttle = options.throttle ?? new PasswordThrottle();
 
   const requireUser = createMiddleware<Authed>(async (c, next) => {
     const cred = credentialOf(c);
@@ -146,8 +150,10 @@ export function createApp(options: AppOptions): Hono {
     if (password.length > 1024) throw badField('password');
     if (client !== undefined && client !== null && typeof client !== 'string') throw badField('client');
 
-    const found = findLogin(db, username.trim());
-    const matches = await verifyPassword(password, found?.passwordHash ?? null);
+    const name = username.trim();
+    const found = findLogin(db, name);
+    const keys = { account: name.toLowerCase(), address: clientAddress(c) };
+    const matches = await throttle.attempt(keys, () => verifyPassword(password, found?.passwordHash ?? null));
     if (!found || !matches) throw new Refusal(401, MESSAGES.badCredentials, 'bad_credentials');
 
     if (client === 'mobile') {
@@ -257,7 +263,7 @@ export function createApp(options: AppOptions): Hono {
 
   const faults = options.faults ? new Faults() : null;
   mountAssistant(api, { db, hub, requireUser, requireCompany, pingMs: options.pingMs, faults });
-  mountCards(api, { db, hub, requireUser, requireCompany, faults });
+  mountCards(api, { db, hub, requireUser, requireCompany, faults, throttle });
   mountMedia(api, { db, requireUser, requireCompany });
   mountFeedback(api, { db, requireUser, requireCompany });
 
@@ -282,6 +288,7 @@ export function createApp(options: AppOptions): Hono {
 
   app.notFound((c) => c.json<ErrorBody>({ error: MESSAGES.notFound, code: 'not_found' }, 404));
   app.onError((err, c) => {
+    if (err instanceof TooManyAttempts) return c.json(err.body(), 429, { 'retry-after': String(err.retryAfter) });
     if (err instanceof Refusal) return c.json(err.body(), err.status);
     if (err instanceof HTTPException) {
       return c.json<ErrorBody>({ error: MESSAGES.serverError, code: 'http_error' }, err.status);

@@ -433,7 +433,7 @@ describe('fault injection', () => {
   const faulty = (held = false) => {
     const s = server({ faults: true, held });
     const fault = async (body: unknown) =>
-      (await s.app.request('/api/test/faults', { method: 'POST', body: JSON.stringify(body) })).status;
+      (await s.app.request('/api/test/faults', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).status;
     return { ...s, fault };
   };
 

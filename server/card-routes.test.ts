@@ -3,6 +3,7 @@ import { callPath } from '../src/core/wire';
 import type { ActionCardWire, LiveEvent, OperationAnswer } from '../src/core/wire';
 import { MESSAGES } from './app';
 import { NUKHBA, of, PASSWORD, server } from './test-kit';
+import { PasswordThrottle, tooManyAttempts } from './throttle';
 
 type Caller = Awaited<ReturnType<ReturnType<typeof server>['as']>>;
 
@@ -103,6 +104,24 @@ describe('confirming a card', () => {
     expect(res.body.result).toMatchObject({ number: expect.stringMatching(/^JV-\d{4}-00001$/), kind: 'journal', total: 1800 });
     const lookup = await me.json('GET', `${callPath('operation', { request_id: 'op-jv-1' })}?`);
     expect(lookup.body).toMatchObject({ found: true, document: { number: (res.body.result as { number: string }).number } });
+  });
+
+  it('locks the card password after repeated wrong ones, together with sign-in for the same account', async () => {
+    let now = 5_000_000;
+    const s = server({ throttle: new PasswordThrottle({ now: () => now }) });
+    const me = await s.as('employee');
+    const { conversation, card } = await proposed(me, JOURNAL);
+    for (let i = 0; i < 5; i += 1) expect((await confirm(me, card, { password: 'guess' })).status).toBe(401);
+    const locked = { status: 429, body: { error: tooManyAttempts(2), code: 'too_many_attempts', retry_after: 2 } };
+    expect(await confirm(me, card, { password: PASSWORD })).toEqual(locked);
+    const login = await s.app.request('/api/auth/login', {
+      method: 'POST', headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'employee', password: PASSWORD, client: 'mobile' }),
+    });
+    expect([login.status, login.headers.get('retry-after')]).toEqual([429, '2']);
+    expect((await cardIn(me, conversation)).state).toBe('open');
+    now += 2000;
+    expect((await confirm(me, card, { password: PASSWORD })).status).toBe(200);
   });
 
   it('saves once when two confirmations race past the password check', async () => {

@@ -17,10 +17,11 @@ import {
 import type { Db, Owner, StoredCard } from './db';
 import { cardTotal, documentKind, documentTable } from './documents';
 import type { Faults } from './faults';
-import { badField, MESSAGES, readObject, Refusal } from './http';
+import { badField, clientAddress, MESSAGES, readObject, Refusal } from './http';
 import type { Authed, InCompany } from './http';
 import type { AssistantHub } from './jobs';
 import { RIYADH_DAY } from './jobs';
+import type { AttemptKeys, PasswordThrottle } from './throttle';
 
 export interface CardDeps {
   db: Db;
@@ -28,6 +29,7 @@ export interface CardDeps {
   faults: Faults | null;
   requireUser: MiddlewareHandler<Authed>;
   requireCompany: MiddlewareHandler<InCompany>;
+  throttle: PasswordThrottle;
 }
 
 export interface ConfirmAnswer {
@@ -72,11 +74,11 @@ function readRequestId(body: Record<string, unknown>): string | null {
 }
 
 /** The person's own password, asked again for cards that post straight to the books. */
-async function checkPassword(db: Db, userId: number, value: unknown): Promise<void> {
+async function checkPassword(db: Db, throttle: PasswordThrottle, keys: AttemptKeys, userId: number, value: unknown): Promise<void> {
   if (value !== undefined && value !== null && typeof value !== 'string') throw badField('password');
   if (typeof value !== 'string' || value === '') throw new Refusal(401, MESSAGES.badPassword, 'bad_password');
   if (value.length > MAX_PASSWORD) throw badField('password');
-  if (!(await verifyPassword(value, passwordHashOf(db, userId)))) {
+  if (!(await throttle.attempt(keys, () => verifyPassword(value, passwordHashOf(db, userId))))) {
     throw new Refusal(401, MESSAGES.badPassword, 'bad_password');
   }
 }
@@ -104,7 +106,7 @@ function save(db: Db, owner: Owner, id: string, requestId: string | null, now: n
 }
 
 export function mountCards(api: Hono, deps: CardDeps): void {
-  const { db, hub, faults, requireUser, requireCompany } = deps;
+  const { db, hub, faults, requireUser, requireCompany, throttle } = deps;
 
   api.on(CALLS.confirmCard.method, CALLS.confirmCard.path, requireUser, requireCompany, async (c) => {
     const fault = faults?.takeConfirm(c.get('access').company.id, faultScope(c)) ?? null;
@@ -118,7 +120,11 @@ export function mountCards(api: Hono, deps: CardDeps): void {
     const body = await readObject(c);
     const requestId = readRequestId(body);
     if (stored.card.state !== 'open') throw decided(stored.card);
-    if (stored.card.password) await checkPassword(db, owner.userId, body.password);
+    if (stored.card.password) {
+      // Counted with sign-in's failures: both ask for the same password.
+      const keys = { account: c.get('user').username.toLowerCase(), address: clientAddress(c) };
+      await checkPassword(db, throttle, keys, owner.userId, body.password);
+    }
     const { card, answer } = save(db, owner, id, requestId, Date.now());
     hub.cardDecided(stored.conversationId, card);
     if (fault?.drop) return dropConnection(c);

@@ -17,6 +17,7 @@ export const MESSAGES = {
   badCompany: 'رقم المنشأة غير صالح',
   companyNotFound: 'المنشأة غير موجودة',
   badJson: 'نص الطلب ليس بصيغة JSON صحيحة',
+  notJson: 'نوع محتوى الطلب يجب أن يكون application/json',
   notAnObject: 'نص الطلب يجب أن يكون كائن JSON',
   badField: 'قيمة غير صالحة في الطلب',
   badRequestId: 'رقم العملية غير صالح',
@@ -77,10 +78,19 @@ export class Refusal extends Error {
 
 export const badField = (field: string) => new Refusal(400, MESSAGES.badField, 'bad_request', { field });
 
-/** The request body as a JSON object; an empty body counts as `{}`. */
+/** True for `application/json`, with or without parameters such as a charset. */
+export function isJsonType(header: string | undefined): boolean {
+  return /^application\/json\s*(;|$)/i.test(header?.trim() ?? '');
+}
+
+/**
+ * The request body as a JSON object; an empty body counts as `{}`. A body of any other declared
+ * type is refused (415), so that a form or plain-text post cannot pass for a JSON call.
+ */
 export async function readObject(c: Context): Promise<Record<string, unknown>> {
   const text = await c.req.text();
   if (text.trim() === '') return {};
+  if (!isJsonType(c.req.header('content-type'))) throw new Refusal(415, MESSAGES.notJson, 'unsupported_media_type');
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -91,6 +101,14 @@ export async function readObject(c: Context): Promise<Record<string, unknown>> {
     throw new Refusal(400, MESSAGES.notAnObject, 'bad_request');
   }
   return value as Record<string, unknown>;
+}
+
+/** The address the request came from, as the socket saw it; forwarding headers are not trusted. */
+export function clientAddress(c: Context): string {
+  const env: unknown = c.env;
+  if (typeof env !== 'object' || env === null || !('incoming' in env)) return 'local';
+  const incoming = (env as { incoming?: { socket?: { remoteAddress?: string } } }).incoming;
+  return incoming?.socket?.remoteAddress ?? 'local';
 }
 
 export function oneOf<T extends string>(body: Record<string, unknown>, field: string, allowed: readonly T[]): T {

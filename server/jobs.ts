@@ -262,6 +262,17 @@ export class AssistantHub {
     room.subscribers.clear();
   }
 
+  /**
+   * Ends every live stream, for a server that is shutting down. Jobs are left as they are: the next
+   * start settles those still running as interrupted.
+   */
+  closeStreams(): void {
+    for (const room of this.rooms.values()) {
+      for (const sub of [...room.subscribers]) sub.end();
+      room.subscribers.clear();
+    }
+  }
+
   private room(id: string): Room {
     let room = this.rooms.get(id);
     if (!room) {

@@ -1,11 +1,12 @@
-/** Entry point of the demo server: `npx tsx server/main.ts`. */
+/** Entry point of the demo server: `node --import tsx server/main.ts`. */
 import { serve } from '@hono/node-server';
 import { networkInterfaces } from 'node:os';
 import { accountsTable } from './accounts';
-import { createApp } from './app';
+import { ASSISTANT_NAME, createApp } from './app';
 import { readSettings, SettingsError } from './config';
 import type { ServerSettings } from './config';
 import { openDatabase } from './db';
+import { AssistantHub, steadyPace } from './jobs';
 
 /** The addresses a person can open: every IPv4 address of this machine when bound to all of them. */
 function addresses(s: ServerSettings): string[] {
@@ -41,10 +42,8 @@ function main(): void {
     process.exit(2);
   }
   const db = openDatabase(settings.dbPath, settings.demoPassword);
-  const app = createApp({
-    db, staticDir: settings.staticDir, update: settings.update,
-    assistantDelayMs: settings.assistantDelayMs, faults: settings.faults,
-  });
+  const hub = new AssistantHub({ db, pace: steadyPace(settings.assistantDelayMs), assistantName: ASSISTANT_NAME });
+  const app = createApp({ db, hub, staticDir: settings.staticDir, update: settings.update, faults: settings.faults });
   const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => {
     if (!settings.quiet) console.log(banner(settings));
   });
@@ -52,10 +51,24 @@ function main(): void {
     console.error(`Demo server: ${err.message}`);
     process.exit(1);
   });
+  // Stops taking requests, ends the live streams and the connections left open, then closes the
+  // database. Connections that do not go within the grace period do not hold it up. A terminal's
+  // Ctrl+C reaches both this process and the start script, which passes it on: one stop is enough.
+  let stopping = false;
+  const finish = (code: number): void => {
+    if (db.open) db.close();
+    process.exit(code);
+  };
   const stop = () => {
-    server.close();
-    db.close();
-    process.exit(0);
+    if (stopping) return;
+    stopping = true;
+    server.close(() => finish(0));
+    hub.closeStreams();
+    if ('closeIdleConnections' in server) server.closeIdleConnections();
+    setTimeout(() => {
+      if ('closeAllConnections' in server) server.closeAllConnections();
+    }, 1000).unref();
+    setTimeout(() => finish(0), 5000).unref();
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

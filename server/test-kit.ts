@@ -9,6 +9,7 @@ import { createApp } from './app';
 import { openDatabase } from './db';
 import { AssistantHub, steadyPace } from './jobs';
 import type { Pace } from './jobs';
+import type { PasswordThrottle } from './throttle';
 
 export const PASSWORD = 'test-password';
 
@@ -116,13 +117,14 @@ export interface Options {
   faults?: boolean;
   now?: () => number;
   pingMs?: number;
+  throttle?: PasswordThrottle;
 }
 
 export function server(o: Options = {}) {
   const db = openDatabase(':memory:', PASSWORD);
   const held = heldPace();
   const hub = new AssistantHub({ db, pace: o.held ? held.pace : steadyPace(0), assistantName: 'بيلاس', now: o.now });
-  const app = createApp({ db, hub, faults: o.faults, pingMs: o.pingMs });
+  const app = createApp({ db, hub, faults: o.faults, pingMs: o.pingMs, throttle: o.throttle });
   const tokens = new Map<string, string>();
 
   async function as(username: string, companyName?: string) {

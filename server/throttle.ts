@@ -1,0 +1,147 @@
+/**
+ * Slows password guessing. Failed password checks are counted per account and per client address;
+ * from a threshold on, every further failure locks the key for twice as long as the last (capped),
+ * and a locked key is refused before its password is looked at, right or wrong. A right password
+ * clears the account's count. Checks still in flight count against the threshold, so a burst of
+ * parallel guesses does not slip past it. Kept in memory: a restart forgets every count.
+ */
+import type { ErrorBody } from '../src/core/wire';
+import { Refusal } from './http';
+
+export interface ThrottleOptions {
+  now?: () => number;
+  /** Failures in a row on one account before it is locked. */
+  accountLimit?: number;
+  /** Failures from one address before it is locked; far above the account's, for shared addresses. */
+  addressLimit?: number;
+  /** The first lock; each further failure doubles it. */
+  firstLockMs?: number;
+  maxLockMs?: number;
+  /** An address's failures are forgotten after this long without a new one. */
+  addressMemoryMs?: number;
+}
+
+interface Entry {
+  failures: number;
+  pending: number;
+  lockedUntil: number;
+  lastFailure: number;
+}
+
+export const tooManyAttempts = (seconds: number) => `محاولات كثيرة خاطئة؛ حاول بعد ${seconds} ثانية`;
+
+/** A refused attempt: 429 with the wait in seconds, in the body and in `Retry-After`. */
+export class TooManyAttempts extends Refusal {
+  constructor(readonly retryAfter: number) {
+    super(429, tooManyAttempts(retryAfter), 'too_many_attempts');
+  }
+
+  override body(): ErrorBody & { retry_after: number } {
+    return { ...super.body(), retry_after: this.retryAfter };
+  }
+}
+
+/** The pair of counters one password check is held against. */
+export interface AttemptKeys {
+  account: string;
+  address: string;
+}
+
+export class PasswordThrottle {
+  private readonly entries = new Map<string, Entry>();
+  private readonly now: () => number;
+  private readonly accountLimit: number;
+  private readonly addressLimit: number;
+  private readonly firstLockMs: number;
+  private readonly maxLockMs: number;
+  private readonly addressMemoryMs: number;
+
+  constructor(o: ThrottleOptions = {}) {
+    this.now = o.now ?? Date.now;
+    this.accountLimit = o.accountLimit ?? 5;
+    this.addressLimit = o.addressLimit ?? 50;
+    this.firstLockMs = o.firstLockMs ?? 2000;
+    this.maxLockMs = o.maxLockMs ?? 5 * 60 * 1000;
+    this.addressMemoryMs = o.addressMemoryMs ?? 15 * 60 * 1000;
+  }
+
+  /**
+   * Runs the password check unless a key is locked, and counts its outcome. Throws
+   * `TooManyAttempts` while locked; otherwise gives what `check` gave.
+   */
+  async attempt(keys: AttemptKeys, check: () => Promise<boolean>): Promise<boolean> {
+    const slots: [string, number][] = [[`account:${keys.account}`, this.accountLimit], [`address:${keys.address}`, this.addressLimit]];
+    const now = this.now();
+    let wait = 0;
+    for (const [key, limit] of slots) wait = Math.max(wait, this.waitFor(key, limit, now));
+    if (wait > 0) throw new TooManyAttempts(Math.ceil(wait / 1000));
+    const entries = slots.map(([key]) => this.entry(key));
+    for (const e of entries) e.pending += 1;
+    let ok = false;
+    try {
+      ok = await check();
+    } finally {
+      for (const e of entries) e.pending -= 1;
+      const at = this.now();
+      if (ok) {
+        const account = entries[0];
+        if (account) {
+          account.failures = 0;
+          account.lockedUntil = 0;
+        }
+      } else {
+        slots.forEach(([, limit], i) => {
+          const e = entries[i];
+          if (e) this.failed(e, limit, at);
+        });
+        this.prune(at);
+      }
+      slots.forEach(([key], i) => {
+        const e = entries[i];
+        if (e && e.pending === 0 && e.failures === 0) this.entries.delete(key);
+      });
+    }
+    return ok;
+  }
+
+  /** How long the key is still locked, in ms; 0 when an attempt may go ahead. */
+  private waitFor(key: string, limit: number, now: number): number {
+    const e = this.entries.get(key);
+    if (!e) return 0;
+    if (key.startsWith('address:') && e.pending === 0 && now - e.lastFailure > this.addressMemoryMs) {
+      this.entries.delete(key);
+      return 0;
+    }
+    if (e.lockedUntil > now) return e.lockedUntil - now;
+    // Checks in flight would reach the threshold: wait for them to be decided.
+    if (e.pending > 0 && e.failures + e.pending >= limit) return 1000;
+    return 0;
+  }
+
+  private entry(key: string): Entry {
+    let e = this.entries.get(key);
+    if (!e) {
+      e = { failures: 0, pending: 0, lockedUntil: 0, lastFailure: 0 };
+      this.entries.set(key, e);
+    }
+    return e;
+  }
+
+  private failed(e: Entry, limit: number, now: number): void {
+    e.failures += 1;
+    e.lastFailure = now;
+    if (e.failures >= limit) {
+      const lock = Math.min(this.firstLockMs * 2 ** Math.min(e.failures - limit, 30), this.maxLockMs);
+      e.lockedUntil = now + lock;
+    }
+  }
+
+  /** Forgets keys with nothing in flight and no failure for a long while, so the map stays small. */
+  private prune(now: number): void {
+    if (this.entries.size < 10_000) return;
+    const horizon = Math.max(this.addressMemoryMs, this.maxLockMs) * 4;
+    for (const [key, e] of this.entries) {
+      if (e.pending === 0 && e.lockedUntil <= now && now - e.lastFailure > horizon) this.entries.delete(key);
+    }
+  }
+}
