@@ -15,6 +15,18 @@ async function audit(page: Page, state: string, found: string[]): Promise<void> 
   }
 }
 
+/** The focus is inside `layer` now, and after each of `presses` Tabs and a Shift+Tab. */
+async function focusStaysIn(page: Page, layer: string, presses: number): Promise<void> {
+  const inside = () => page.evaluate((sel) => document.querySelector(sel)!.contains(document.activeElement), layer);
+  expect(await inside()).toBe(true);
+  for (let i = 0; i < presses; i++) {
+    await page.keyboard.press('Tab');
+    expect(await inside(), `Tab ${i + 1}`).toBe(true);
+  }
+  await page.keyboard.press('Shift+Tab');
+  expect(await inside(), 'Shift+Tab').toBe(true);
+}
+
 async function finished(page: Page, text: string): Promise<void> {
   await send(page, text);
   await expect(page.locator('.item.assistant').last().locator('.reply')).toHaveAttribute('aria-busy', 'false', { timeout: 15_000 });
@@ -90,14 +102,7 @@ test.describe('accessibility', () => {
     await page.keyboard.press('Enter');
     const drawer = page.locator('nav.drawer');
     await expect(drawer).toHaveClass(/open/);
-    const inDrawer = () => page.evaluate(() => document.querySelector('nav.drawer')!.contains(document.activeElement));
-    expect(await inDrawer()).toBe(true);
-    for (let i = 0; i < 12; i++) {
-      await page.keyboard.press('Tab');
-      expect(await inDrawer(), `Tab ${i + 1}`).toBe(true);
-    }
-    await page.keyboard.press('Shift+Tab');
-    expect(await inDrawer()).toBe(true);
+    await focusStaysIn(page, 'nav.drawer', 12);
     await page.keyboard.press('Escape');
     await expect(drawer).not.toHaveClass(/open/);
     await expect(menu).toBeFocused();
@@ -109,12 +114,7 @@ test.describe('accessibility', () => {
     await page.keyboard.press('Enter');
     const sheet = page.getByRole('dialog', { name: 'الإعدادات' });
     await expect(sheet).toBeVisible();
-    const inSheet = () => page.evaluate(() => document.querySelector('.sheet')!.contains(document.activeElement));
-    expect(await inSheet()).toBe(true);
-    for (let i = 0; i < 8; i++) {
-      await page.keyboard.press('Tab');
-      expect(await inSheet(), `Tab ${i + 1}`).toBe(true);
-    }
+    await focusStaysIn(page, '.sheet', 8);
     await page.keyboard.press('Escape');
     await expect(sheet).toHaveCount(0);
     await expect(page.locator('.drawer.open')).toHaveCount(0);
