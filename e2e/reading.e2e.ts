@@ -39,6 +39,9 @@ test.describe('replies as an Arabic reader reads them', () => {
     await send(page, 'بعت 3 كراتين بـ 45 ريال لمؤسسة النور');
     const card = page.locator('.action-card').last();
     await expect(card).toBeVisible({ timeout: 15_000 });
+    // Amounts carry the company's currency beside their left-to-right digits; counts do not.
+    await expect(card.locator('.ac-summary .ac-cur').first()).toHaveText('ر.س');
+    expect(await card.locator('.ac-summary dd:has(.ac-cur) bdi').first().evaluate((b) => getComputedStyle(b).direction)).toBe('ltr');
     for (const part of ['.ac-summary dd', '.ac-chip']) {
       expect(await card.locator(part).first().evaluate((el) => getComputedStyle(el).userSelect), part).toBe('text');
     }

@@ -35,6 +35,9 @@ import type { Pace } from './jobs';
 import { serveDir } from './static';
 import { PasswordThrottle, TooManyAttempts } from './throttle';
 
+/** The demo companies keep their books in Saudi riyals. */
+const DEMO_CURRENCY = 'ر.س';
+
 export { MESSAGES, Refusal } from './http';
 export { ACCEPTED_FILES, MAX_FILE_MB } from './files';
 
@@ -234,6 +237,7 @@ export function createApp(options: AppOptions): Hono {
       chart_state: company.chart_state,
       template_choice: company.template_choice,
       grants: membership?.grants ?? null,
+      currency: DEMO_CURRENCY,
     });
   });
 

@@ -123,7 +123,7 @@ export class ChatScreen extends LightElement {
     this.lifetime = lifetime;
     this.state = state;
     this.status = new ChatStatus(state, api);
-    this.cards = new Cards(state, { ...services, status: this.status, hideKeyboard });
+    this.cards = new Cards(state, { ...services, status: this.status, hideKeyboard, currency: () => auth.user.peek()?.currency ?? '' });
     this.conversation = new Conversation(state, { ...services, scroller, layers, cards: this.cards });
     this.sending = new Sending(state, { ...services, scroller, conversation: this.conversation });
     this.list = new ConversationList(state, { ...services, conversation: this.conversation, hideKeyboard });

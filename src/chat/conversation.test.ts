@@ -33,7 +33,7 @@ function setup(routes: Record<string, Reply | Reply[]> = {}) {
   const ctx = kit.state;
   const streams = fakeStreams();
   const status = new ChatStatus(ctx, kit.services.api);
-  const cards = new Cards(ctx, { ...kit.services, status, hideKeyboard: () => {} });
+  const cards = new Cards(ctx, { ...kit.services, status, hideKeyboard: () => {}, currency: () => '' });
   const conv = kit.conversation(streams.stream, cards);
   return { ctx, conv, ui, auth, cues, scrolls: kit.scrolls, streams, status, lifetime: kit.lifetime, kit };
 }

@@ -46,7 +46,7 @@ function makeEngine(fetcher: typeof fetch, toast: (text: string) => void): Engin
   const kit = chatKit(api, ui, undefined, new AccountState(api, memoryStore()));
   const ctx = kit.state;
   const status = new ChatStatus(ctx, kit.services.api);
-  const cards = new Cards(ctx, { ...kit.services, status, hideKeyboard: () => {} });
+  const cards = new Cards(ctx, { ...kit.services, status, hideKeyboard: () => {}, currency: () => '' });
   // The model's streams never fall silent (the server pings); the silence rule has tests of its own.
   const conversation = kit.conversation((client, id, onEvent, signal) => openLiveStream(client, id, onEvent, signal, fetcher, Infinity), cards);
   const sending = new Sending(ctx, { ...kit.services, scroller: kit.scroller, conversation });

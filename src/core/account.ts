@@ -34,6 +34,8 @@ export interface UserRecord {
   is_platform_admin: boolean;
   support_mode: boolean;
   chart_state: Json;
+  /** The mark shown beside the company's amounts; empty when the server names none. */
+  currency: string;
   template_choice: Json;
   grants: string[] | null;
 }
@@ -86,6 +88,7 @@ export function buildUser(
     is_platform_admin: me.is_platform_admin,
     support_mode,
     chart_state: company.chart_state,
+    currency: company.currency ?? '',
     template_choice: company.template_choice ?? null,
     grants: company.grants ?? null,
   };
@@ -110,6 +113,7 @@ function platformAdminUser(me: MeRecord): UserRecord {
     is_platform_admin: true,
     support_mode: false,
     chart_state: null,
+    currency: '',
     template_choice: null,
     grants: null,
   };

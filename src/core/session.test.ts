@@ -84,7 +84,7 @@ describe('the user record', () => {
   it('is built field by field from the account, company, status and list entry', async () => {
     const s = setup({
       'GET /auth/me': json({ user: me(), companies: [entry(5, { branch_name: 'جدة' })] }),
-      'GET /company': company(5, 'employee', { grants: ['journal'], template_choice: 'retail', is_demo: true }),
+      'GET /company': company(5, 'employee', { grants: ['journal'], template_choice: 'retail', is_demo: true, currency: ' ر.س ' }),
       'GET /ai/status': status({ name: 'نور' }),
     }, { token: 't' });
     await s.session.start();
@@ -92,7 +92,7 @@ describe('the user record', () => {
       id: 3, username: 'sara', full_name: 'سارة', role: 'accountant', branch_id: 2, branch_name: 'جدة',
       tenant_id: 5, tenant_name: 'منشأة 5', is_demo: true, ai_enabled: true, ai_available: true,
       ui_mode: 'ai', ai_credits: 40, ai_name: 'نور', is_platform_admin: false, support_mode: false,
-      chart_state: 'ready', template_choice: 'retail', grants: ['journal'],
+      chart_state: 'ready', currency: 'ر.س', template_choice: 'retail', grants: ['journal'],
     };
     expect(s.auth.user.value).toEqual(expected);
     expect(Object.keys(s.auth.user.value!)).toEqual(Object.keys(expected));

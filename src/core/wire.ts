@@ -165,6 +165,8 @@ export interface CompanyAnswer {
   chart_state: Json;
   template_choice?: Json;
   grants?: string[] | null;
+  /** How the company's amounts are marked ("ر.س"), when the server says. */
+  currency?: string;
 }
 
 export interface CreditStatus {
@@ -268,6 +270,8 @@ export function readCompany(v: unknown): CompanyAnswer {
     chart_state: toJson(o.chart_state),
     template_choice: toJson(o.template_choice),
     grants: Array.isArray(grants) ? grants.filter((g): g is string => typeof g === 'string') : null,
+    // A short mark shown beside amounts: anything longer than a symbol or a code is not one.
+    ...(typeof o.currency === 'string' && o.currency.trim() !== '' && o.currency.trim().length <= 8 ? { currency: o.currency.trim() } : {}),
   };
 }
 

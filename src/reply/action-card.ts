@@ -27,7 +27,7 @@ export const CARD_VIEW_TEXTS = {
 /** What the card view calls on the chat screen. */
 export type CardActions = Pick<
   Cards,
-  'confirm' | 'reject' | 'typed' | 'attempt' | 'stateOf' | 'stateLabel' | 'total' | 'fm' | 'amount' | 'isNum'
+  'confirm' | 'reject' | 'typed' | 'attempt' | 'stateOf' | 'stateLabel' | 'total' | 'fm' | 'amount' | 'isNum' | 'currencyOf'
 >;
 
 /** Draws the download rows of a saved card's result. */
@@ -38,7 +38,7 @@ function summary(card: ActionCard, cards: CardActions): TemplateResult | typeof 
   return html`<dl class="ac-summary" data-selectable>
     ${card.summary.map((p) => html`<div class="ac-pair">
       <dt>${p.label}</dt>
-      <dd><bdi class=${cards.isNum(p.value) ? 'n' : ''}>${p.value}</bdi></dd>
+      <dd><bdi class=${cards.isNum(p.value) ? 'n' : ''}>${p.value}</bdi>${currency(cards.currencyOf(p.value))}</dd>
     </div>`)}
   </dl>`;
 }
@@ -52,10 +52,15 @@ function lines(card: ActionCard, cards: CardActions): TemplateResult | typeof no
         ? html`<thead><tr>${table.head.map((h) => html`<th scope="col">${h}</th>`)}</tr></thead>`
         : nothing}
       <tbody>
-        ${table.rows.map((row) => html`<tr>${row.map((cell) => html`<td class=${cards.isNum(cell) ? 'n' : ''}>${cell}</td>`)}</tr>`)}
+        ${table.rows.map((row) => html`<tr>${row.map((cell) => html`<td class=${cards.isNum(cell) ? 'n' : ''}>${cell}${currency(cards.currencyOf(cell))}</td>`)}</tr>`)}
       </tbody>
     </table>
   </div>`;
+}
+
+/** The company's mark after an amount, apart from its digits so they keep reading left to right. */
+function currency(mark: string): TemplateResult | typeof nothing {
+  return mark ? html`<span class="ac-cur">${mark}</span>` : nothing;
 }
 
 function journalRow(row: JournalRow, cards: CardActions): TemplateResult {
@@ -80,8 +85,8 @@ function journal(card: ActionCard, cards: CardActions): TemplateResult | typeof 
         <tbody>${card.journal.map((row) => journalRow(row, cards))}</tbody>
         <tfoot><tr>
           <th scope="row">${CARD_VIEW_TEXTS.total}</th>
-          <td class="n">${cards.fm(cards.total(card, 'debit'))}</td>
-          <td class="n">${cards.fm(cards.total(card, 'credit'))}</td>
+          <td class="n">${cards.fm(cards.total(card, 'debit'))}${currency(cards.currencyOf(cards.fm(cards.total(card, 'debit'))))}</td>
+          <td class="n">${cards.fm(cards.total(card, 'credit'))}${currency(cards.currencyOf(cards.fm(cards.total(card, 'credit'))))}</td>
         </tr></tfoot>
       </table>
     </div>

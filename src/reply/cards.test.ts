@@ -25,7 +25,7 @@ function setup(routes: Record<string, Reply | Reply[]> = {}, card: ActionCard = 
   ctx.items.value = [reply];
   const loadStatus = vi.fn(() => Promise.resolve());
   const keyboard = { hideKeyboard: vi.fn() };
-  const cards = new Cards(ctx, { ...kit.services, status: { loadStatus }, hideKeyboard: keyboard.hideKeyboard });
+  const cards = new Cards(ctx, { ...kit.services, status: { loadStatus }, hideKeyboard: keyboard.hideKeyboard, currency: () => 'ر.س' });
   const posts = () => net.calls.filter((c) => c.method === 'POST').map((c) => [c.url.replace(/^.*\/api/, ''), c.body]);
   return { ctx, cards, card, reply, ui, cues, loadStatus, keyboard, signedOut, posts };
 }
@@ -215,6 +215,13 @@ describe('reject', () => {
 
 describe('card texts and figures', () => {
   const { cards } = setup();
+
+  it.each([
+    ['155.25', 'ر.س'], ['1,250.00', 'ر.س'], ['-40.50', 'ر.س'],
+    ['3', ''], ['12.5', ''], ['2026-12-23', ''], ['نقداً', ''],
+  ])('marks %j with the currency %j', (text, mark) => {
+    expect(cards.currencyOf(text)).toBe(mark);
+  });
 
   it.each([
     ['open', undefined, 'بانتظار تأكيدك'],

@@ -41,6 +41,8 @@ export type JournalSide = 'debit' | 'credit';
 
 /** An optional sign, then only ASCII digits, commas and full stops. */
 const NUMERIC_CELL = /^[-−+]?[0-9.,]+$/;
+/** An amount as the server writes money: digits with thousands commas, then two decimals. */
+const MONEY = /^[-−+]?[0-9,]*[0-9]\.[0-9]{2}$/;
 
 export interface CardsDeps {
   api: Pick<ScopedApi, 'call' | 'lifetime'>;
@@ -49,6 +51,8 @@ export interface CardsDeps {
   /** Reloads the assistant's status (the credits change with a saved card). */
   status: { loadStatus(): Promise<void> };
   hideKeyboard(): void;
+  /** The company's mark for amounts ("ر.س"), or empty. */
+  currency(): string;
 }
 
 /** The value as a finite number, or none: blank texts and non-numeric texts are not numbers. */
@@ -241,6 +245,14 @@ export class Cards {
   /** Whether a cell of the lines table is an amount (narrower than the markdown tables' rule). */
   isNum(text: string | number): boolean {
     return NUMERIC_CELL.test(String(text));
+  }
+
+  /**
+   * The company's mark to show after `text` when it is money (two decimals, as amounts are
+   * written), else empty: a quantity or a count gets none.
+   */
+  currencyOf(text: string | number): string {
+    return MONEY.test(String(text)) ? this.deps.currency() : '';
   }
 
   private failed(card: ActionCard, e: unknown): void {
