@@ -95,6 +95,58 @@ test.describe('accessibility', () => {
     expect(found).toEqual([]);
   });
 
+  test('the other states pass too: the picker, both refusals, the conversation sheet and its prompt, the record bar', async ({ page }, info) => {
+    test.setTimeout(90_000);
+    const found: string[] = [];
+    const states: string[] = [];
+    const check = async (state: string) => {
+      states.push(state);
+      await audit(page, state, found);
+    };
+    const signOut = async () => {
+      await page.evaluate(() => document.querySelector('m-root')!.state!.logout());
+      await expect(page.getByRole('heading', { name: 'تسجيل الدخول' })).toBeVisible();
+    };
+
+    await page.goto('/');
+    await signIn(page, 'owner');
+    await expect(page.getByRole('heading', { name: 'اختر المنشأة' })).toBeVisible();
+    await check('company picker');
+    await page.getByRole('button', { name: /شركة الريان للمقاولات/ }).click();
+    await expect(page.getByText(/غير مفعّل لحسابك/)).toBeVisible();
+    await check('not enabled');
+    await signOut();
+    await signIn(page, 'admin');
+    await expect(page.getByText('حساب إدارة المنصة يعمل من الموقع فقط.')).toBeVisible();
+    await check('platform administrator');
+    await signOut();
+
+    await signIn(page, 'employee');
+    const consent = page.getByRole('button', { name: 'أوافق، لنبدأ' });
+    const box = page.getByRole('textbox', { name: 'الرسالة' });
+    await consent.or(box).first().waitFor();
+    if (await consent.isVisible()) await consent.click();
+    await finished(page, 'كم ربحت هذا الشهر؟');
+    await page.getByRole('button', { name: 'المحادثات' }).click();
+    await page.locator('.drawer .conv-more').first().click();
+    await expect(page.getByRole('dialog', { name: 'خيارات المحادثة' })).toBeVisible();
+    await check('conversation sheet');
+    await page.getByRole('dialog', { name: 'خيارات المحادثة' }).getByRole('button', { name: 'إعادة تسمية' }).click();
+    await expect(page.getByRole('dialog', { name: 'إعادة تسمية المحادثة' })).toBeVisible();
+    await check('rename prompt');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.drawer.open')).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'سجّل رسالة صوتية' }).click();
+    await expect(page.getByRole('button', { name: 'إلغاء التسجيل' })).toBeVisible();
+    await check('record bar');
+    await page.getByRole('button', { name: 'إلغاء التسجيل' }).click();
+
+    console.log(`axe (${info.project.name}, more): ${states.length} states, ${found.length} violations`);
+    expect(found).toEqual([]);
+  });
+
   test('the drawer and every sheet are modal layers: the focus moves in, Tab stays inside, Escape closes and the focus comes back', async ({ page }) => {
     await openChat(page);
     const menu = page.getByRole('button', { name: 'المحادثات' });

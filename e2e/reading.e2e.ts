@@ -28,7 +28,7 @@ test.describe('replies as an Arabic reader reads them', () => {
     await openChat(page);
     await send(page, 'بعت 3 كراتين بـ 45 ريال لمؤسسة النور');
     const more = page.locator('.step.more').last();
-    await expect(more).toHaveAccessibleName('عرض خطوة أخرى');
+    await expect(more).toHaveAccessibleName('+1، عرض خطوة أخرى');
     await expect(more.locator('bdi[dir="ltr"]')).toHaveText('+1');
     await expect(page.locator('.ac-journal summary').last()).toContainText(/القيد المحاسبي \((سطران|\d+ أسطر|\d+ سطرًا)\)/);
   });

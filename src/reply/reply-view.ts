@@ -56,7 +56,7 @@ function steps(reply: AssistantReply, host: ReplyHost): TemplateResult {
     <ul class="steps" aria-label="الأدوات">
       ${repeat(shownTools(reply), (t) => t.id, (t) => html`<li class="step ${stepState(reply, t)}"><i class="step-dot"></i>${t.label}</li>`)}
       ${hidden > 0
-        ? html`<li><button type="button" class="step more" aria-label=${`عرض ${counted(hidden, MORE_STEPS)}`}
+        ? html`<li><button type="button" class="step more" aria-label=${`+${hidden}، عرض ${counted(hidden, MORE_STEPS)}`}
             @click=${() => host.showAllSteps(reply)}><bdi dir="ltr">+${hidden}</bdi></button></li>`
         : nothing}
     </ul>

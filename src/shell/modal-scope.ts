@@ -22,14 +22,16 @@ export class ModalScope extends ReactiveElement {
     return this;
   }
 
+  // On the document, so that keys still reach the layer when the focus was lost to the page (a
+  // dialog opened from the layer closed, and the control it would give the focus back to is gone).
   override connectedCallback(): void {
     super.connectedCallback();
-    this.addEventListener('keydown', this.onKey);
+    document.addEventListener('keydown', this.onKey);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.removeEventListener('keydown', this.onKey);
+    document.removeEventListener('keydown', this.onKey);
   }
 
   protected override updated(changed: Map<PropertyKey, unknown>): void {
@@ -48,7 +50,8 @@ export class ModalScope extends ReactiveElement {
   }
 
   private onKey = (e: KeyboardEvent): void => {
-    if (!this.open) return;
+    const at = document.activeElement;
+    if (!this.open || e.defaultPrevented || (at !== null && at !== document.body && !this.contains(at))) return;
     if (e.key === 'Escape') {
       e.preventDefault();
       e.stopPropagation();
