@@ -27,6 +27,26 @@ async function focusStaysIn(page: Page, layer: string, presses: number): Promise
   expect(await inside(), 'Shift+Tab').toBe(true);
 }
 
+/** Runs axe on each state it is given and keeps what it found. */
+function auditor(page: Page) {
+  const found: string[] = [];
+  const states: string[] = [];
+  const check = async (state: string) => {
+    states.push(state);
+    await audit(page, state, found);
+  };
+  return { check, found, states };
+}
+
+/** On to the chat: the account may have accepted the consent already, in another test. */
+async function acceptIfAsked(page: Page): Promise<void> {
+  const consent = page.getByRole('button', { name: 'أوافق، لنبدأ' });
+  const box = page.getByRole('textbox', { name: 'الرسالة' });
+  await consent.or(box).first().waitFor();
+  if (await consent.isVisible()) await consent.click();
+  await expect(box).toBeVisible();
+}
+
 async function finished(page: Page, text: string): Promise<void> {
   await send(page, text);
   await expect(page.locator('.item.assistant').last().locator('.reply')).toHaveAttribute('aria-busy', 'false', { timeout: 15_000 });
@@ -36,12 +56,7 @@ async function finished(page: Page, text: string): Promise<void> {
 test.describe('accessibility', () => {
   test('every state of the app passes the WCAG 2.2 A and AA rules of axe', async ({ page }, info) => {
     test.setTimeout(120_000);
-    const found: string[] = [];
-    const states: string[] = [];
-    const check = async (state: string) => {
-      states.push(state);
-      await audit(page, state, found);
-    };
+    const { check, found, states } = auditor(page);
 
     await page.goto('/');
     await page.getByPlaceholder('اسم المستخدم').waitFor();
@@ -80,12 +95,7 @@ test.describe('accessibility', () => {
     await page.getByRole('dialog', { name: 'تسجيل الخروج' }).getByRole('button', { name: 'خروج' }).click();
     await expect(page.getByRole('heading', { name: 'تسجيل الدخول' })).toBeVisible();
     await signIn(page, 'expert');
-    // This account may have accepted the consent already, in another test.
-    const consent = page.getByRole('button', { name: 'أوافق، لنبدأ' });
-    const box = page.getByRole('textbox', { name: 'الرسالة' });
-    await consent.or(box).first().waitFor();
-    if (await consent.isVisible()) await consent.click();
-    await expect(box).toBeVisible();
+    await acceptIfAsked(page);
     await finished(page, 'وش الوضع اليوم؟');
     await page.locator('.item.assistant').last().getByRole('button', { name: 'الرد صحيح' }).click();
     await expect(page.getByRole('dialog', { name: 'تقييم الخبير' })).toBeVisible();
@@ -97,12 +107,7 @@ test.describe('accessibility', () => {
 
   test('the other states pass too: the picker, both refusals, the conversation sheet and its prompt, the record bar', async ({ page }, info) => {
     test.setTimeout(90_000);
-    const found: string[] = [];
-    const states: string[] = [];
-    const check = async (state: string) => {
-      states.push(state);
-      await audit(page, state, found);
-    };
+    const { check, found, states } = auditor(page);
     const signOut = async () => {
       await page.evaluate(() => document.querySelector('m-root')!.state!.logout());
       await expect(page.getByRole('heading', { name: 'تسجيل الدخول' })).toBeVisible();
@@ -122,10 +127,7 @@ test.describe('accessibility', () => {
     await signOut();
 
     await signIn(page, 'employee');
-    const consent = page.getByRole('button', { name: 'أوافق، لنبدأ' });
-    const box = page.getByRole('textbox', { name: 'الرسالة' });
-    await consent.or(box).first().waitFor();
-    if (await consent.isVisible()) await consent.click();
+    await acceptIfAsked(page);
     await finished(page, 'كم ربحت هذا الشهر؟');
     await page.getByRole('button', { name: 'المحادثات' }).click();
     await page.locator('.drawer .conv-more').first().click();
