@@ -15,6 +15,7 @@ import type {
   PreferencesBody,
 } from '../src/core/wire';
 import { mountAssistant } from './assistant-routes';
+import { SessionStreams } from './session-streams';
 import { mountCards } from './card-routes';
 import { mountFeedback } from './feedback-routes';
 import { ACCEPTED_FILES, MAX_FILE_MB } from './files';
@@ -98,12 +99,14 @@ export function createApp(options: AppOptions): Hono {
     now: options.now,
   });
   const throttle = options.throttle ?? new PasswordThrottle();
+  const streams = new SessionStreams();
 
   const requireUser = createMiddleware<Authed>(async (c, next) => {
     const cred = credentialOf(c);
     const user = cred && isTokenShaped(cred.token) ? sessionUser(db, cred.token, cred.kind) : null;
     if (!user) throw new Refusal(401, MESSAGES.unauthorized, 'unauthorized');
     c.set('user', user);
+    c.set('session', cred!.token);
     await next();
   });
 
@@ -178,10 +181,14 @@ export function createApp(options: AppOptions): Hono {
   api.on(CALLS.logout.method, CALLS.logout.path, async (c) => {
     await readObject(c);
     const cred = credentialOf(c);
-    if (cred?.kind === 'bearer' && isTokenShaped(cred.token)) revokeSession(db, cred.token);
+    if (cred?.kind === 'bearer' && isTokenShaped(cred.token)) {
+      revokeSession(db, cred.token);
+      streams.end(cred.token);
+    }
     const cookie = getCookie(c, SESSION_COOKIE);
     if (cookie) {
       revokeSession(db, cookie);
+      streams.end(cookie);
       deleteCookie(c, SESSION_COOKIE, { path: '/api', secure: isHttps(c) });
     }
     return c.json({ ok: true });
@@ -266,7 +273,7 @@ export function createApp(options: AppOptions): Hono {
   });
 
   const faults = options.faults ? new Faults() : null;
-  mountAssistant(api, { db, hub, requireUser, requireCompany, pingMs: options.pingMs, faults });
+  mountAssistant(api, { db, hub, requireUser, requireCompany, pingMs: options.pingMs, faults, streams });
   mountCards(api, { db, hub, requireUser, requireCompany, faults, throttle });
   mountMedia(api, { db, requireUser, requireCompany });
   mountFeedback(api, { db, requireUser, requireCompany });

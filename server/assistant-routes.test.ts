@@ -5,6 +5,7 @@ import { MESSAGES } from './app';
 import { insertJob, openDatabase, setJobState } from './db';
 import { AssistantHub, steadyPace } from './jobs';
 import { FIXTURES, idsOf, NUKHBA, of, PASSWORD, server, textIn, tick, types } from './test-kit';
+import { MAX_STREAMS_PER_SESSION } from './session-streams';
 
 describe('a message and its live stream', () => {
   it('streams sync, run, the reply and done, then idle, and settles what it streamed', async () => {
@@ -609,5 +610,30 @@ describe('fault injection', () => {
     expect(await split.next()).toEqual(expected);
     expect(split.chunks).toBeGreaterThan(20);
     await split.cancel();
+  });
+});
+
+describe('a session and its streams', () => {
+  it('holds at most a few streams open, and a sign-out ends them all', async () => {
+    const s = server({ held: true });
+    const me = await s.as('employee');
+    const { conversation_id: id } = await me.post('كم ربحت هذا الشهر؟');
+    const open = [];
+    for (let i = 0; i < MAX_STREAMS_PER_SESSION; i++) open.push(await me.live(id));
+    const refused = await me.call('GET', callPath('live', { id }));
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toMatchObject({ error: MESSAGES.tooManyStreams });
+    // One let go makes room for another.
+    await open.pop()!.cancel();
+    await tick(5);
+    open.push(await me.live(id));
+
+    expect((await me.call('POST', '/auth/logout', {})).status).toBe(200);
+    // Every stream of the session ends, though its job still runs and nothing else closed them.
+    for (const stream of open) {
+      const rest = await Promise.race([stream.rest(), tick(2000).then(() => 'still open')]);
+      expect(rest).not.toBe('still open');
+    }
+    expect(s.hub.isRunning(id)).toBe(true);
   });
 });

@@ -18,6 +18,7 @@ import type { AssistantHub } from './jobs';
 import { RIYADH_DAY, steadyPace } from './jobs';
 import { createHash } from 'node:crypto';
 import { LiveWriter } from './live';
+import type { SessionStreams } from './session-streams';
 import { readReportTable, renderCsv, renderPdf } from './reports';
 import { MAX_SEEDED_ITEMS, seedConversation } from './seed';
 import { yearReview } from './assistant';
@@ -42,6 +43,8 @@ export interface AssistantDeps {
   requireUser: MiddlewareHandler<Authed>;
   requireCompany: MiddlewareHandler<InCompany>;
   pingMs?: number;
+  /** The streams each session holds: capped, and ended when the session signs out. */
+  streams: SessionStreams;
 }
 
 const notFound = () => new Refusal(404, MESSAGES.conversationNotFound, 'not_found');
@@ -208,11 +211,19 @@ export function mountAssistant(api: Hono, deps: AssistantDeps): void {
       if (signal.aborted) return c.body(null, 204);
       row = ownConversation(db, c);
     }
+    const session = c.get('session');
     const writer: LiveWriter = new LiveWriter({
       faults: fault,
       pingMs: deps.pingMs,
-      onClose: () => hub.unsubscribe(row.id, writer),
+      onClose: () => {
+        hub.unsubscribe(row.id, writer);
+        deps.streams.remove(session, writer);
+      },
     });
+    if (!deps.streams.add(session, writer)) {
+      writer.close();
+      throw new Refusal(429, MESSAGES.tooManyStreams, 'too_many_streams');
+    }
     c.req.raw.signal.addEventListener('abort', () => writer.close(), { once: true });
     hub.subscribe(row, writer);
     return new Response(writer.stream, {

@@ -10,6 +10,7 @@ import type { CompanyRow, MembershipRow, UserRow } from './db';
 /** Every error text the server answers with. */
 export const MESSAGES = {
   unauthorized: 'انتهت الجلسة، سجّل الدخول من جديد',
+  tooManyStreams: 'اتصالات مفتوحة كثيرة لهذه الجلسة؛ أغلق بعضها وحاول مجدداً',
   badCredentials: 'اسم المستخدم أو كلمة المرور غير صحيحة',
   missingCredentials: 'أدخل اسم المستخدم وكلمة المرور',
   forbidden: 'لا تملك صلاحية الوصول إلى هذه المنشأة',
@@ -124,5 +125,6 @@ export interface Access {
   role: 'manager' | 'employee' | 'platform';
 }
 
-export type Authed = { Variables: { user: UserRow } };
-export type InCompany = { Variables: { user: UserRow; access: Access } };
+/** `session`: the token the request signed in with, which names its session. */
+export type Authed = { Variables: { user: UserRow; session: string } };
+export type InCompany = { Variables: { user: UserRow; session: string; access: Access } };
