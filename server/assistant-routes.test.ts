@@ -637,3 +637,18 @@ describe('a session and its streams', () => {
     expect(s.hub.isRunning(id)).toBe(true);
   });
 });
+
+describe('names and titles as they enter', () => {
+  it('stores and answers a file name and a title without direction controls and well formed', async () => {
+    const s = server();
+    const me = await s.as('employee');
+    const file = await me.upload('invoice\u202Efdp.exe', new TextEncoder().encode('x'));
+    expect(file.name).toBe('invoicefdp.exe');
+    const { conversation_id: id } = await me.post('\u2067شركة ABC\u2069 فاتورة');
+    expect((await me.list()).find((c) => c.id === id)?.title).toBe('شركة ABC فاتورة');
+    const renamed = await me.json('PATCH', callPath('rename', { id }), { title: 'عنوان\uD83D \u202Bجديد' });
+    expect(renamed.status).toBe(200);
+    expect(renamed.body.title).toBe('عنوان\uFFFD جديد');
+    expect((await me.list()).find((c) => c.id === id)?.title).toBe('عنوان\uFFFD جديد');
+  });
+});

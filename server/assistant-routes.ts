@@ -22,6 +22,7 @@ import type { SessionStreams } from './session-streams';
 import { readReportTable, renderCsv, renderPdf } from './reports';
 import { MAX_SEEDED_ITEMS, seedConversation } from './seed';
 import { yearReview } from './assistant';
+import { storedText } from './text';
 
 export const MAX_MESSAGE_CHARS = 8000;
 export const MAX_FILES = 10;
@@ -62,7 +63,8 @@ function ownConversation(db: Db, c: Context<InCompany>): ConversationRow {
 }
 
 /** The title of a new conversation: the first words of its first message. */
-export function titleFrom(message: string): string {
+export function titleFrom(text: string): string {
+  const message = storedText(text);
   const words = message.trim().split(/\s+/);
   let title = '';
   for (const word of words.slice(0, 8)) {
@@ -108,7 +110,7 @@ function readChat(body: Record<string, unknown>, usualEffort: Effort): ChatInput
 function readTitle(body: Record<string, unknown>): string {
   const { title } = body;
   if (typeof title !== 'string') throw badField('title');
-  const trimmed = title.trim();
+  const trimmed = storedText(title).trim();
   const length = [...trimmed].length;
   if (length < 1 || length > MAX_TITLE_CHARS || CONTROL.test(trimmed) || trimmed.includes('\n')) {
     throw new Refusal(400, MESSAGES.badTitle, 'bad_request', { field: 'title' });

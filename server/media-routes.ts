@@ -11,6 +11,7 @@ import {
 import { badField, clipTooLarge, fileTooLarge, MESSAGES, readObject, Refusal } from './http';
 import type { Authed, InCompany } from './http';
 import { audioMatches, audioType, MIN_CLIP_BYTES, transcriptOf } from './transcribe';
+import { storedText } from './text';
 
 export interface MediaDeps {
   db: Db;
@@ -25,7 +26,7 @@ const MAX_NAME_CHARS = 255;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 function readName(v: unknown): string {
-  const name = typeof v === 'string' ? v.trim() : '';
+  const name = typeof v === 'string' ? storedText(v).trim() : '';
   if (name === '' || [...name].length > MAX_NAME_CHARS || CONTROL.test(name)) {
     throw new Refusal(400, MESSAGES.badFileName, 'bad_request', { field: 'name' });
   }
