@@ -52,7 +52,7 @@ function lines(card: ActionCard, cards: CardActions): TemplateResult | typeof no
         ? html`<thead><tr>${table.head.map((h) => html`<th scope="col">${h}</th>`)}</tr></thead>`
         : nothing}
       <tbody>
-        ${table.rows.map((row) => html`<tr>${row.map((cell) => html`<td class=${cards.isNum(cell) ? 'n' : ''}>${cell}${currency(cards.currencyOf(cell))}</td>`)}</tr>`)}
+        ${table.rows.map((row) => html`<tr>${row.map((cell) => html`<td class=${cards.isNum(cell) ? 'n' : ''}>${withCurrency(cell, cards)}</td>`)}</tr>`)}
       </tbody>
     </table>
   </div>`;
@@ -61,6 +61,11 @@ function lines(card: ActionCard, cards: CardActions): TemplateResult | typeof no
 /** The company's mark after an amount, apart from its digits so they keep reading left to right. */
 function currency(mark: string): TemplateResult | typeof nothing {
   return mark ? html`<span class="ac-cur">${mark}</span>` : nothing;
+}
+
+/** A figure, followed by the company's mark when it is money. */
+function withCurrency(text: string | number, cards: CardActions): TemplateResult {
+  return html`${text}${currency(cards.currencyOf(text))}`;
 }
 
 function journalRow(row: JournalRow, cards: CardActions): TemplateResult {
@@ -85,8 +90,8 @@ function journal(card: ActionCard, cards: CardActions): TemplateResult | typeof 
         <tbody>${card.journal.map((row) => journalRow(row, cards))}</tbody>
         <tfoot><tr>
           <th scope="row">${CARD_VIEW_TEXTS.total}</th>
-          <td class="n">${cards.fm(cards.total(card, 'debit'))}${currency(cards.currencyOf(cards.fm(cards.total(card, 'debit'))))}</td>
-          <td class="n">${cards.fm(cards.total(card, 'credit'))}${currency(cards.currencyOf(cards.fm(cards.total(card, 'credit'))))}</td>
+          <td class="n">${withCurrency(cards.fm(cards.total(card, 'debit')), cards)}</td>
+          <td class="n">${withCurrency(cards.fm(cards.total(card, 'credit')), cards)}</td>
         </tr></tfoot>
       </table>
     </div>
