@@ -149,6 +149,38 @@ test.describe('accessibility', () => {
     expect(found).toEqual([]);
   });
 
+  test('the dark theme follows the system, passes the same rules, and a chosen theme outlasts a reload', async ({ page }, info) => {
+    test.setTimeout(90_000);
+    const { check, found, states } = auditor(page);
+    const theme = () => page.evaluate(() => document.documentElement.dataset.theme);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await openChat(page);
+    expect(await theme()).toBe('dark');
+    await check('dark chat, empty');
+    await finished(page, 'بعت 3 كراتين بـ 45 ريال لمؤسسة النور');
+    await finished(page, 'مين عليه فلوس لنا؟');
+    await finished(page, 'سجل');
+    await check('dark chat with a card, tables, downloads and a question');
+    await page.getByRole('button', { name: 'المحادثات' }).click();
+    await expect(page.locator('.drawer')).toBeVisible();
+    await check('dark drawer');
+    await page.locator('.account-row').click();
+    const sheet = page.getByRole('dialog', { name: 'الإعدادات' });
+    await check('dark settings sheet');
+
+    // A light system with the dark theme chosen: dark, and still dark after a reload.
+    await page.emulateMedia({ colorScheme: 'light' });
+    expect(await theme()).toBe('light');
+    await sheet.getByRole('radiogroup', { name: 'المظهر' }).getByRole('radio', { name: 'داكن' }).click();
+    expect(await theme()).toBe('dark');
+    await page.reload();
+    await expect(page.getByRole('textbox', { name: 'الرسالة' })).toBeVisible();
+    expect(await theme()).toBe('dark');
+
+    console.log(`axe (${info.project.name}, dark): ${states.length} states, ${found.length} violations`);
+    expect(found).toEqual([]);
+  });
+
   test('the drawer and every sheet are modal layers: the focus moves in, Tab stays inside, Escape closes and the focus comes back', async ({ page }) => {
     await openChat(page);
     const menu = page.getByRole('button', { name: 'المحادثات' });

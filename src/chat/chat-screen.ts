@@ -40,6 +40,9 @@ import type { ReplyHost } from '../reply/reply-view';
 import '../reply/reply.css';
 import { Feedback } from '../settings/feedback';
 import { Settings } from '../settings/settings';
+import { Theme, systemDarkQuery } from '../settings/theme';
+import { prefStore } from '../device/storage';
+import { applyStatusBarStyle } from '../device/status-bar';
 import { Conversation } from './conversation';
 import { ConversationList } from './conversation-list';
 import { drawerView } from './drawer-view';
@@ -91,6 +94,7 @@ export class ChatScreen extends LightElement {
   window!: TranscriptWindow;
   private callbacks!: Omit<ReplyHost, 'open' | 'expert' | 'rated' | 'reported'>;
   settings!: Settings;
+  theme!: Theme;
   feedback!: Feedback;
   voice!: Voice;
   attachments!: Attachments;
@@ -144,6 +148,9 @@ export class ChatScreen extends LightElement {
     this.settings = new Settings(state, {
       ...services, layers, conversation: this.conversation, session: this.shell.session, device: { openExternal, hideKeyboard, appInfo },
     });
+    this.theme = new Theme({ prefs: prefStore, query: systemDarkQuery(), root: document.documentElement, changed: () => applyStatusBarStyle(false) });
+    void this.theme.load();
+    lifetime.onEnd(() => this.theme.dispose());
     this.window = new TranscriptWindow(state);
     lifetime.onEnd(() => this.window.dispose());
     this.frame = new Frame(state, {
@@ -364,7 +371,7 @@ export class ChatScreen extends LightElement {
       ${drawerView({ state: this.state, auth: this.shell.auth, list: this.list, conversation: this.conversation, settings: this.settings })}
     </m-modal>`,
     sheets: () => html`<m-modal ?open=${this.state.sheet.value !== null} .close=${this.closeLayers}>
-      ${sheetView({ state: this.state, list: this.list, attachments: this.attachments, settings: this.settings, feedback: this.feedback })}
+      ${sheetView({ state: this.state, list: this.list, attachments: this.attachments, settings: this.settings, theme: this.theme, feedback: this.feedback })}
     </m-modal>`,
   };
 

@@ -7,6 +7,7 @@ import { attachSheetView } from '../composer/attachments-view';
 import type { Feedback } from '../settings/feedback';
 import type { Settings } from '../settings/settings';
 import { settingsSheetView } from '../settings/settings-sheet';
+import type { Theme } from '../settings/theme';
 import { reportSheetView, teachSheetView } from '../settings/feedback-sheets';
 import type { ConversationList } from './conversation-list';
 
@@ -16,6 +17,7 @@ export interface SheetParts {
   list: ConversationList;
   attachments: Attachments;
   settings: Settings;
+  theme: Pick<Theme, 'choice' | 'choose'>;
   feedback: Feedback;
 }
 
@@ -45,7 +47,7 @@ function content(screen: SheetParts, sheet: SheetName): TemplateResult | typeof 
     case 'attach':
       return attachSheetView(screen.attachments);
     case 'me':
-      return settingsSheetView(screen.settings);
+      return settingsSheetView(screen.settings, screen.theme);
     case 'report':
       return reportSheetView(screen.feedback);
     case 'teach':

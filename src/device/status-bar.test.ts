@@ -12,19 +12,22 @@ afterEach(() => {
 
 describe('applyStatusBarStyle', () => {
   it.each([
-    // [screen, platform, top inset as the page reports it, style]
-    ['consent', 'ios', '', Style.Dark],
-    ['chat', 'ios', '', Style.Light],
-    ['chat', 'android', '24px', Style.Light],
-    ['sign-in', 'android', '24px', Style.Dark],
-    ['chat', 'android', '0px', Style.Dark],
-    ['chat', 'android', '', Style.Dark],
-    ['chat', 'android', 'env(safe-area-inset-top)', Style.Dark],
-  ] as const)('%s screen on %s with inset "%s": %s', async (screen, platform, inset, style) => {
+    // [screen, platform, top inset as the page reports it, theme, style]
+    ['consent', 'ios', '', 'light', Style.Dark],
+    ['chat', 'ios', '', 'light', Style.Light],
+    ['chat', 'ios', '', 'dark', Style.Dark],
+    ['chat', 'android', '24px', 'light', Style.Light],
+    ['chat', 'android', '24px', 'dark', Style.Dark],
+    ['sign-in', 'android', '24px', 'light', Style.Dark],
+    ['chat', 'android', '0px', 'light', Style.Dark],
+    ['chat', 'android', '', 'light', Style.Dark],
+    ['chat', 'android', 'env(safe-area-inset-top)', 'light', Style.Dark],
+  ] as const)('%s screen on %s with inset "%s", %s theme: %s', async (screen, platform, inset, theme, style) => {
     const d = fakeDevice(platform);
     restore = d.restore;
     const page = fakePage();
     if (inset) page.style.set(TOP_INSET_PROPERTY, inset);
+    page.document.documentElement.dataset.theme = theme;
     applyStatusBarStyle(screen !== 'chat');
     await Promise.resolve();
     expect(d.statusBar.setStyle).toHaveBeenCalledExactlyOnceWith({ style });

@@ -24,14 +24,15 @@ function setStyle(d: DeviceServices, style: Style): Promise<void> {
 }
 
 /**
- * Dark (light text) over every gate screen and wherever the app does not draw under the bar; light
- * (dark text) over the chat screen where it does.
+ * Dark (light text) over every gate screen, over the chat in its dark theme and wherever the app
+ * does not draw under the bar; light (dark text) over the light chat screen where it does.
  */
 export function applyStatusBarStyle(gateShown: boolean): void {
   const d = device();
   if (!d.native) return;
   const underBar = d.platform === 'ios' || topInsetPx() > 0;
-  void setStyle(d, gateShown || !underBar ? Style.Dark : Style.Light);
+  const light = !gateShown && underBar && document.documentElement.dataset.theme !== 'dark';
+  void setStyle(d, light ? Style.Light : Style.Dark);
 }
 
 /**

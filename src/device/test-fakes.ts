@@ -176,6 +176,7 @@ export function fakePage() {
   const pageListeners = new Map<string, Listener[]>();
   const viewportListeners: Listener[] = [];
   const documentElement = {
+    dataset: {} as Record<string, string>,
     style: {
       setProperty: (name: string, value: string) => void style.set(name, value),
       getPropertyValue: (name: string) => style.get(name) ?? '',

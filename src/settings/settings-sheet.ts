@@ -4,6 +4,8 @@ import { LINKS } from '../core/config';
 import type { GlyphName } from '../shell/icon';
 import { EFFORTS, SETTINGS_TEXTS, stepChoice } from './settings';
 import type { Settings } from './settings';
+import { THEMES, THEME_LABEL } from './theme';
+import type { Theme } from './theme';
 import '../shell/icon';
 import './settings.css';
 
@@ -32,31 +34,42 @@ function action(glyph: GlyphName, label: string, run: () => void, look: { danger
     </button>`;
 }
 
-/** The settings sheet's contents; the chat screen draws the sheet around them. */
-export function settingsSheetView(settings: Settings): TemplateResult {
-  const t = SETTINGS_TEXTS;
-  const effort = settings.state.effort.value;
-  const version = settings.versionText.value;
-  const select = (id: (typeof EFFORTS)[number]['id']) => void settings.setEffort(id);
+interface Option<T extends string> {
+  id: T;
+  label: string;
+  hint?: string;
+}
+
+/** A row of options with one tab stop, chosen by tap or by the arrow keys. */
+function choiceGroup<T extends string>(name: string, label: string, options: readonly Option<T>[], current: string, select: (id: T) => void): TemplateResult {
   return html`
-    <h2 class="sheet-title" dir="auto">${settings.fullName.value}</h2>
     <div class="settings-group">
-      <span class="settings-label" id="effort-label">${t.effortLabel}</span>
-      <div class="effort-choice" role="radiogroup" aria-labelledby="effort-label"
-        @keydown=${radioKeys(EFFORTS.map((e) => e.id), effort, select)}>
-        ${EFFORTS.map((e, i) => {
-          const chosen = e.id === effort;
-          // One tab stop: the chosen level, or the first when the level is none of these.
-          const tabbable = chosen || (i === 0 && !EFFORTS.some((x) => x.id === effort));
+      <span class="settings-label" id=${`${name}-label`}>${label}</span>
+      <div class="effort-choice" role="radiogroup" aria-labelledby=${`${name}-label`}
+        @keydown=${radioKeys(options.map((o) => o.id), current, select)}>
+        ${options.map((o, i) => {
+          const chosen = o.id === current;
+          // One tab stop: the chosen option, or the first when the value is none of these.
+          const tabbable = chosen || (i === 0 && !options.some((x) => x.id === current));
           return html`
-            <button type="button" role="radio" class="effort" data-choice=${e.id}
+            <button type="button" role="radio" class="effort" data-choice=${o.id}
               aria-checked=${chosen ? 'true' : 'false'} tabindex=${tabbable ? 0 : -1}
-              @click=${() => select(e.id)}>
-              <b>${e.label}</b><small>${e.hint}</small>
+              @click=${() => select(o.id)}>
+              <b>${o.label}</b>${o.hint ? html`<small>${o.hint}</small>` : nothing}
             </button>`;
         })}
       </div>
-    </div>
+    </div>`;
+}
+
+/** The settings sheet's contents; the chat screen draws the sheet around them. */
+export function settingsSheetView(settings: Settings, theme: Pick<Theme, 'choice' | 'choose'>): TemplateResult {
+  const t = SETTINGS_TEXTS;
+  const version = settings.versionText.value;
+  return html`
+    <h2 class="sheet-title" dir="auto">${settings.fullName.value}</h2>
+    ${choiceGroup('effort', t.effortLabel, EFFORTS, settings.state.effort.value, (id) => void settings.setEffort(id))}
+    ${choiceGroup('theme', THEME_LABEL, THEMES, theme.choice.value, (id) => void theme.choose(id))}
     <div class="settings-actions">
       ${settings.canSwitchCompany.value ? action('building-2', t.switchCompany, () => void settings.switchCompany()) : nothing}
       ${action('shield', t.privacy, () => void settings.openLink(LINKS.privacy))}
