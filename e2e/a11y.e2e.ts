@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { openChat, PASSWORD, send, signIn } from './helpers';
+import { isWide, openChat, openList, PASSWORD, send, signIn } from './helpers';
 
 const RULES = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 
@@ -83,8 +83,7 @@ test.describe('accessibility', () => {
     await page.reload();
     await expect(page.getByRole('textbox', { name: 'الرسالة' })).toBeVisible();
 
-    await page.getByRole('button', { name: 'المحادثات' }).click();
-    await expect(page.locator('.drawer')).toBeVisible();
+    await openList(page);
     await check('drawer');
     await page.locator('.account-row').click();
     await expect(page.getByRole('dialog', { name: 'الإعدادات' })).toBeVisible();
@@ -129,7 +128,7 @@ test.describe('accessibility', () => {
     await signIn(page, 'employee');
     await acceptIfAsked(page);
     await finished(page, 'كم ربحت هذا الشهر؟');
-    await page.getByRole('button', { name: 'المحادثات' }).click();
+    await openList(page);
     await page.locator('.drawer .conv-more').first().click();
     await expect(page.getByRole('dialog', { name: 'خيارات المحادثة' })).toBeVisible();
     await check('conversation sheet');
@@ -138,7 +137,7 @@ test.describe('accessibility', () => {
     await check('rename prompt');
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
-    await expect(page.locator('.drawer.open')).toHaveCount(0);
+    await expect(page.locator('.chat-shade.shown')).toHaveCount(0);
 
     await page.getByRole('button', { name: 'سجّل رسالة صوتية' }).click();
     await expect(page.getByRole('button', { name: 'إلغاء التسجيل' })).toBeVisible();
@@ -161,8 +160,7 @@ test.describe('accessibility', () => {
     await finished(page, 'مين عليه فلوس لنا؟');
     await finished(page, 'سجل');
     await check('dark chat with a card, tables, downloads and a question');
-    await page.getByRole('button', { name: 'المحادثات' }).click();
-    await expect(page.locator('.drawer')).toBeVisible();
+    await openList(page);
     await check('dark drawer');
     await page.locator('.account-row').click();
     const sheet = page.getByRole('dialog', { name: 'الإعدادات' });
@@ -183,6 +181,17 @@ test.describe('accessibility', () => {
 
   test('the drawer and every sheet are modal layers: the focus moves in, Tab stays inside, Escape closes and the focus comes back', async ({ page }) => {
     await openChat(page);
+    if (await isWide(page)) {
+      // The list is no layer there: the settings sheet, opened from the keyboard in the side panel.
+      const account = page.locator('.account-row');
+      await account.focus();
+      await page.keyboard.press('Enter');
+      await focusStaysIn(page, '.sheet', 8);
+      await page.keyboard.press('Escape');
+      await expect(page.locator('.sheet')).toHaveCount(0);
+      await expect(account).toBeFocused();
+      return;
+    }
     const menu = page.getByRole('button', { name: 'المحادثات' });
     await menu.focus();
     await page.keyboard.press('Enter');
@@ -203,7 +212,7 @@ test.describe('accessibility', () => {
     await focusStaysIn(page, '.sheet', 8);
     await page.keyboard.press('Escape');
     await expect(sheet).toHaveCount(0);
-    await expect(page.locator('.drawer.open')).toHaveCount(0);
+    await expect(page.locator('.chat-shade.shown')).toHaveCount(0);
   });
 
   test('the chat is headed by the assistant\'s name, and a live region says once that a reply starts and once that it ends', async ({ page }) => {

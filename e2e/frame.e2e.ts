@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { injectFaults, openChat, send } from './helpers';
+import { injectFaults, isWide, openChat, openList, send } from './helpers';
 
 const box = (page: Page) => page.getByRole('textbox', { name: 'الرسالة' });
 const lastReply = (page: Page) => page.locator('.item.assistant .reply').last();
@@ -37,10 +37,10 @@ test.describe('the chat screen', () => {
     await answered(page, newer);
     await backdate(page, first, 24);
 
-    await page.getByRole('button', { name: 'المحادثات' }).click();
+    await openList(page);
     const drawer = page.getByRole('navigation', { name: 'المحادثات' });
     await expect(drawer).toBeVisible();
-    // It slides in from the right edge and is at most 330 px wide.
+    // It slides in from the right edge (or stands there, on a wide window) and is at most 330 px wide.
     const width = page.viewportSize()!.width;
     await expect.poll(async () => {
       const b = await drawer.boundingBox();
@@ -76,8 +76,10 @@ test.describe('the chat screen', () => {
     await confirm.getByRole('button', { name: 'حذف' }).click();
     await expect(drawer.locator('.conv-row', { hasText: renamed })).toHaveCount(0);
     await expect(drawer.locator('.conv-row', { hasText: older })).toHaveCount(1);
-    await page.locator('.chat-shade').click({ position: { x: 5, y: 300 } });
-    await expect(drawer).toBeHidden();
+    if (!(await isWide(page))) {
+      await page.locator('.chat-shade').click({ position: { x: 5, y: 300 } });
+      await expect(drawer).toBeHidden();
+    }
     await expect(page.getByRole('heading', { name: 'كيف أقدر أساعدك؟' })).toBeVisible();
   });
 
@@ -117,7 +119,7 @@ test.describe('the chat screen', () => {
 
   test('a suggestion fills and focuses the box without sending; Shift+Enter adds a line and Enter sends', async ({ page }) => {
     await openChat(page);
-    await page.getByRole('button', { name: /^وش الوضع اليوم؟/ }).click();
+    await page.locator('.ideas').getByRole('button', { name: /^وش الوضع اليوم؟/ }).click();
     await expect(box(page)).toHaveValue('وش الوضع اليوم؟');
     await expect(box(page)).toBeFocused();
     await expect(page.locator('.item.user')).toHaveCount(0);

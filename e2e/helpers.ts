@@ -27,6 +27,19 @@ export async function injectFaults(page: Page, faults: Record<string, unknown>):
   expect(ok).toBe(true);
 }
 
+/** Opens the conversation list: the drawer on a phone; on a wide window it is always there. */
+export async function openList(page: Page): Promise<void> {
+  const menu = page.getByRole('button', { name: 'المحادثات' });
+  if (await isWide(page)) return;
+  await menu.click();
+  await expect(page.locator('nav.drawer.open')).toBeVisible();
+}
+
+/** The window shows the list beside the chat. */
+export function isWide(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.querySelector('m-chat')?.state.wide.value ?? false);
+}
+
 export async function send(page: Page, text: string): Promise<void> {
   const box = page.getByRole('textbox', { name: 'الرسالة' });
   await box.fill(text);

@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import type { TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
-import { signal } from '@preact/signals-core';
+import { batch, signal } from '@preact/signals-core';
 import type { ReadonlySignal } from '@preact/signals-core';
 import { Lifetime } from '../core/lifetime';
 import { scopedApi } from '../core/scoped-api';
@@ -61,6 +61,7 @@ import type { ViewPart } from '../shell/view-part';
 import '../shell/icon';
 import './chat.css';
 import { counted } from '../core/counted';
+import { IS_MAC, Shortcuts, shortcutOf } from './shortcuts';
 
 const NOTE_PREFIX = /^\[ملاحظة من النظام\]\s*/;
 export const OFFLINE_TEXT = 'غير متصل';
@@ -68,6 +69,8 @@ export const RECONNECTING_TEXT = 'جارٍ إعادة الاتصال…';
 const NEW_ITEMS = { one: 'رسالة جديدة', two: 'رسالتان جديدتان', few: 'رسائل جديدة', many: 'رسالة جديدة' };
 /** How close to the top or bottom of what is drawn the reader comes before more is drawn there. */
 const EDGE_PX = 400;
+/** From this width the conversation list stands beside the chat. */
+const WIDE_QUERY = '(min-width: 1024px)';
 
 /**
  * The chat screen. Created afresh each time the gate opens; leaving it discards the conversation,
@@ -185,7 +188,67 @@ export class ChatScreen extends LightElement {
       for (const remove of removers) remove();
     });
     this.frame.startPoll();
+    this.watchWidth(lifetime);
+    this.listenShortcuts(lifetime);
     void this.updateComplete.then(() => this.watchTranscriptSize(lifetime));
+  }
+
+  /**
+   * Wide windows show the list as a side panel. Crossing the width changes only the layout: the
+   * same elements stay, so the draft, the open conversation and a running stream go on.
+   */
+  private watchWidth(lifetime: Lifetime): void {
+    if (typeof matchMedia !== 'function') return;
+    const query = matchMedia(WIDE_QUERY);
+    const apply = () =>
+      batch(() => {
+        this.state.wide.value = query.matches;
+        // The drawer opened on a narrow window would cover the chat once it is narrow again.
+        if (query.matches) this.state.drawer.value = false;
+      });
+    apply();
+    query.addEventListener('change', apply);
+    lifetime.onEnd(() => query.removeEventListener('change', apply));
+  }
+
+  private listenShortcuts(lifetime: Lifetime): void {
+    const shortcuts = new Shortcuts({
+      state: this.state,
+      order: () => this.list.groups.peek().flatMap((g) => g.items.map((conv) => conv.id)),
+      newChat: () => this.conversation.newChat(),
+      open: (id) => this.conversation.open(id),
+      stop: () => void this.sending.stop(),
+      focusSearch: () => this.focusSearch(),
+      focusMessage: () => this.querySelector('textarea')?.focus(),
+      openSettings: () => this.settings.openMe(),
+      openHelp: () => this.openSheet('keys'),
+    });
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.defaultPrevented || e.isComposing || this.layerOpen()) return;
+      const target = e.target instanceof HTMLElement ? e.target : null;
+      const typing = target !== null && (target.isContentEditable || target.matches('input, textarea, select'));
+      const id = shortcutOf(e, { typing, mac: IS_MAC });
+      if (id !== null && shortcuts.run(id)) e.preventDefault();
+    };
+    document.addEventListener('keydown', onKey);
+    lifetime.onEnd(() => document.removeEventListener('keydown', onKey));
+  }
+
+  /** A sheet, a dialog or the drawer over the chat: keys belong to it. */
+  private layerOpen(): boolean {
+    const c = this.state;
+    return c.sheet.peek() !== null || (c.drawer.peek() && !c.wide.peek()) || document.querySelector('[aria-modal="true"]') !== null;
+  }
+
+  private focusSearch(): void {
+    const search = () => this.querySelector<HTMLInputElement>('.drawer-search input')?.focus();
+    if (this.state.wide.peek()) {
+      search();
+      return;
+    }
+    this.list.openDrawer();
+    // After the drawer has taken the focus as a whole on opening.
+    void this.updateComplete.then(() => requestAnimationFrame(search));
   }
 
   override disconnectedCallback(): void {
@@ -277,9 +340,9 @@ export class ChatScreen extends LightElement {
     const line = this.frame.headerLine.value;
     return html`
       <header class="chat-header">
-        <button type="button" class="head-btn" aria-label="المحادثات" @click=${() => this.list.openDrawer()}>
+        ${c.wide.value ? nothing : html`<button type="button" class="head-btn" aria-label="المحادثات" @click=${() => this.list.openDrawer()}>
           <m-icon name="menu"></m-icon>
-        </button>
+        </button>`}
         <ai-avatar size="38" mood=${this.headMood.value}></ai-avatar>
         <div class="head-text">
           <div class="head-name">
@@ -367,7 +430,7 @@ export class ChatScreen extends LightElement {
     jump: () => this.jump(),
     composer: () => composerView({ state: this.state, composer: this.composer, attachments: this.attachments, voice: this.voice, scroller: this.frame }),
     picker: () => documentPickerView(this.attachments),
-    drawer: () => html`<m-modal ?open=${this.state.drawer.value} .close=${this.closeLayers}>
+    drawer: () => html`<m-modal ?open=${this.state.drawer.value && !this.state.wide.value} .close=${this.closeLayers}>
       ${drawerView({ state: this.state, auth: this.shell.auth, list: this.list, conversation: this.conversation, settings: this.settings })}
     </m-modal>`,
     sheets: () => html`<m-modal ?open=${this.state.sheet.value !== null} .close=${this.closeLayers}>
@@ -377,7 +440,7 @@ export class ChatScreen extends LightElement {
 
   override render() {
     const c = this.state;
-    const covered = c.drawer.value || c.sheet.value !== null;
+    const covered = (c.drawer.value && !c.wide.value) || c.sheet.value !== null;
     const p = this.parts;
     return html`
       <main class="chat" aria-label="المحادثة" ?inert=${covered}>

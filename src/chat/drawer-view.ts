@@ -38,10 +38,13 @@ export function drawerView(screen: DrawerParts): TemplateResult {
   const c = screen.state;
   const list = screen.list;
   const user = screen.auth.user.value;
-  const open = c.drawer.value;
   const empty = list.emptyText.value;
+  // On a wide window the list is a side panel, always there; on a phone, a drawer over the chat.
+  const side = c.wide.value;
+  const open = side || c.drawer.value;
   return html`
-    <nav class="drawer ${open ? 'open' : ''}" aria-label="المحادثات" ?inert=${!open} aria-hidden=${open ? 'false' : 'true'} tabindex="-1" data-layer>
+    <nav class="drawer ${open ? 'open' : ''} ${side ? 'side' : ''}" aria-label="المحادثات" ?inert=${!open}
+      aria-hidden=${open ? 'false' : 'true'} tabindex=${side ? nothing : '-1'} ?data-layer=${!side}>
       <label class="drawer-search">
         <m-icon name="search"></m-icon>
         <input type="search" placeholder="بحث" aria-label="بحث" dir="auto" .value=${c.filter.value}

@@ -10,6 +10,7 @@ import { settingsSheetView } from '../settings/settings-sheet';
 import type { Theme } from '../settings/theme';
 import { reportSheetView, teachSheetView } from '../settings/feedback-sheets';
 import type { ConversationList } from './conversation-list';
+import { IS_MAC, SHORTCUTS, SHORTCUTS_TITLE } from './shortcuts';
 
 /** What the sheets draw. */
 export interface SheetParts {
@@ -27,7 +28,21 @@ const LABELS: Record<SheetName, string> = {
   me: 'الإعدادات',
   report: 'الإبلاغ عن رد',
   teach: 'تقييم الخبير',
+  keys: SHORTCUTS_TITLE,
 };
+
+/** Each shortcut with its keys; the keys read left to right, as printed on the keyboard. */
+function shortcutsView(): TemplateResult {
+  return html`
+    <h2 class="sheet-title">${SHORTCUTS_TITLE}</h2>
+    <dl class="shortcuts">
+      ${SHORTCUTS.map((s) => html`
+        <div class="shortcut">
+          <dt>${s.text}</dt>
+          <dd dir="ltr">${s.keys(IS_MAC).map((k, i) => html`${i ? html`<span aria-hidden="true">+</span>` : nothing}<kbd>${k}</kbd>`)}</dd>
+        </div>`)}
+    </dl>`;
+}
 
 function content(screen: SheetParts, sheet: SheetName): TemplateResult | typeof nothing {
   const c = screen.state;
@@ -52,6 +67,8 @@ function content(screen: SheetParts, sheet: SheetName): TemplateResult | typeof 
       return reportSheetView(screen.feedback);
     case 'teach':
       return teachSheetView(screen.feedback);
+    case 'keys':
+      return shortcutsView();
   }
 }
 

@@ -7,7 +7,7 @@
  * The browser opens a file chooser only from inside the user's tap, so both operations create and
  * click their input before their first wait: call them straight from the tap handler.
  */
-import { CameraResultType, CameraSource } from '@capacitor/camera';
+import type { CameraResultType, CameraSource } from '@capacitor/camera';
 import { fileStamp, fileToBase64 } from './files';
 import { device } from './platform';
 
@@ -105,8 +105,8 @@ export async function takeCameraPhoto(): Promise<UploadCandidate | null> {
   // The single-purpose calls of this plugin version return no full picture as base64 and take no
   // width alone, which is what the upload needs.
   const photo = await d.camera.getPhoto({
-    source: CameraSource.Camera,
-    resultType: CameraResultType.Base64,
+    source: 'CAMERA' as CameraSource.Camera,
+    resultType: 'base64' as CameraResultType.Base64,
     quality: PHOTO_QUALITY,
     width: PHOTO_WIDTH,
     correctOrientation: true,

@@ -1,6 +1,11 @@
 /** File helpers: reading, naming, and handing a downloaded file to the user. */
-import { Directory } from '@capacitor/filesystem';
+import type { Directory } from '@capacitor/filesystem';
 import { device } from './platform';
+
+// The bridge's directory names; the package's own table would bring its browser code along.
+const DOCUMENTS = 'DOCUMENTS' as Directory.Documents;
+const EXTERNAL = 'EXTERNAL' as Directory.External;
+const CACHE = 'CACHE' as Directory.Cache;
 
 /** A multiple of 3, so that no chunk but the last needs padding, and few enough to pass as arguments. */
 const CHUNK_BYTES = 3 * 8192;
@@ -134,16 +139,16 @@ export async function saveToDevice(content: Blob, name: string): Promise<string>
   let uri: string;
   let place: string;
   if (d.platform === 'ios') {
-    uri = await writeBase64(Directory.Documents, stored, data);
+    uri = await writeBase64(DOCUMENTS, stored, data);
     place = SAVE_PLACES.ios;
   } else {
     const path = `${SAVE_FOLDER}/${stored}`;
     try {
-      uri = await writeBase64(Directory.Documents, path, data);
+      uri = await writeBase64(DOCUMENTS, path, data);
       place = SAVE_PLACES.documents;
     } catch {
       // Phones that refuse the shared documents folder still let the app write its own files.
-      uri = await writeBase64(Directory.External, path, data);
+      uri = await writeBase64(EXTERNAL, path, data);
       place = SAVE_PLACES.appFiles;
     }
   }
@@ -173,6 +178,6 @@ export async function shareFile(content: Blob, name: string): Promise<void> {
     return;
   }
   const stored = storedName(name);
-  const uri = await writeBase64(Directory.Cache, stored, await fileToBase64(content));
+  const uri = await writeBase64(CACHE, stored, await fileToBase64(content));
   await d.share.share({ title: stored, dialogTitle: stored, files: [uri] });
 }

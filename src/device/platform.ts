@@ -24,7 +24,6 @@ import { Preferences } from '@capacitor/preferences';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { FileOpener } from '@capacitor-community/file-opener';
 
@@ -69,13 +68,12 @@ export interface DeviceServices {
 const ShareIn = registerPlugin<ShareInPlugin>('ShareIn');
 
 /**
- * The camera plugin, loaded when a picture is first taken: its package brings its browser code
- * along, which the gate screens have no use for.
+ * Files are written and pictures taken through the bridge only on a phone; a browser has its own
+ * ways (files.ts, camera.ts). So these two are registered bare: their packages' browser code would
+ * be shipped to every browser and never run.
  */
-const camera: DeviceServices['camera'] = {
-  getPhoto: async (options) => (await import('@capacitor/camera')).Camera.getPhoto(options),
-  pickImages: async (options) => (await import('@capacitor/camera')).Camera.pickImages(options),
-};
+const Filesystem = registerPlugin<FilesystemPlugin>('Filesystem');
+const camera = registerPlugin<CameraPlugin>('Camera');
 
 function readPlatform(): PlatformName {
   const name = Capacitor.getPlatform();

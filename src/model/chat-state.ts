@@ -6,7 +6,7 @@ import { computed, signal } from '@preact/signals-core';
 import type { CreditStatus } from '../core/wire';
 import type { ChatItem, ConversationSummary, PendingUpload } from './records';
 
-export type SheetName = 'attach' | 'conv' | 'me' | 'report' | 'teach';
+export type SheetName = 'attach' | 'conv' | 'me' | 'report' | 'teach' | 'keys';
 
 export class ChatState {
   // The transcript and the open conversation.
@@ -40,6 +40,8 @@ export class ChatState {
   // The frame: drawer, sheets and the follow-the-end flag; the drawer's search text and the
   // conversation whose options sheet was opened last.
   readonly drawer = signal(false);
+  /** A window wide enough for the conversation list to stand beside the chat, not over it. */
+  readonly wide = signal(false);
   readonly sheet = signal<SheetName | null>(null);
   readonly stuck = signal(true);
   readonly filter = signal('');

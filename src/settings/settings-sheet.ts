@@ -72,6 +72,7 @@ export function settingsSheetView(settings: Settings, theme: Pick<Theme, 'choice
     ${choiceGroup('theme', THEME_LABEL, THEMES, theme.choice.value, (id) => void theme.choose(id))}
     <div class="settings-actions">
       ${settings.canSwitchCompany.value ? action('building-2', t.switchCompany, () => void settings.switchCompany()) : nothing}
+      ${settings.state.wide.value ? action('keyboard', t.shortcuts, () => settings.openShortcuts()) : nothing}
       ${action('shield', t.privacy, () => void settings.openLink(LINKS.privacy))}
       ${action('help', t.support, () => void settings.openLink(LINKS.support))}
       ${action('trash', t.deletion, () => void settings.requestDeletion())}

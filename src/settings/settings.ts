@@ -23,6 +23,7 @@ export const SETTINGS_TEXTS = {
   privacy: 'سياسة الخصوصية',
   support: 'الدعم والمساعدة',
   deletion: 'طلب حذف الحساب',
+  shortcuts: 'اختصارات لوحة المفاتيح',
   logout: 'تسجيل الخروج',
   logoutTitle: 'تسجيل الخروج',
   logoutText: 'ستحتاج اسم المستخدم وكلمة المرور للدخول مرة أخرى.',
@@ -118,6 +119,11 @@ export class Settings {
         // The phone could not say: the previous text, if any, stays.
       },
     );
+  }
+
+  /** The list of keyboard shortcuts, in place of this sheet. */
+  openShortcuts(): void {
+    this.state.sheet.value = 'keys';
   }
 
   async setEffort(id: EffortId): Promise<void> {

@@ -14,7 +14,7 @@ describe('glyph drawing', () => {
   it('knows every name the app uses', () => {
     const names = ['alert', 'arrow-left', 'book-open', 'building-2', 'camera', 'check', 'chevron-down',
       'chevron-left', 'circle-check', 'circle-dashed', 'clipboard-check', 'clock', 'download', 'eye', 'eye-off',
-      'file-pen', 'file-text', 'flag', 'graduation-cap', 'help', 'image', 'lock', 'log-out', 'menu', 'mic',
+      'file-pen', 'file-text', 'flag', 'graduation-cap', 'help', 'image', 'keyboard', 'lock', 'log-out', 'menu', 'mic',
       'more-horizontal', 'paperclip', 'pencil', 'search', 'send', 'settings', 'share', 'shield', 'square', 'table',
       'thumbs-down', 'thumbs-up', 'trash', 'user', 'x'];
     expect(Object.keys(GLYPHS).sort()).toEqual([...names].sort());

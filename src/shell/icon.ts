@@ -2,7 +2,7 @@ import { LitElement, html, nothing } from 'lit';
 import {
   ArrowLeft, BookOpen, Building2, Camera, Check, ChevronDown, ChevronLeft, CircleAlert, CircleCheck,
   CircleDashed, CircleHelp, ClipboardCheck, Clock, Download, Ellipsis, Eye, EyeOff, FilePen, FileText,
-  Flag, GraduationCap, Image, Lock, LogOut, Menu, Mic, Paperclip, Pencil, Search, Send, Settings, Share,
+  Flag, GraduationCap, Image, Keyboard, Lock, LogOut, Menu, Mic, Paperclip, Pencil, Search, Send, Settings, Share,
   Shield, Square, Table, ThumbsDown, ThumbsUp, Trash, User, X,
 } from 'lucide';
 
@@ -32,6 +32,7 @@ export const GLYPHS = {
   'graduation-cap': GraduationCap,
   help: CircleHelp,
   image: Image,
+  keyboard: Keyboard,
   lock: Lock,
   'log-out': LogOut,
   menu: Menu,
