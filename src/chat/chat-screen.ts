@@ -466,21 +466,30 @@ export class ChatScreen extends LightElement {
   private onTranscriptScroll(): void {
     this.frame.onScroll();
     const view = this.view;
+    const window = this.window;
     if (!view) return;
-    const up = view.scrollTop <= EDGE_PX;
-    const down = !up && view.scrollHeight - view.scrollTop - view.clientHeight <= EDGE_PX;
+    // Only where there is more to draw: at the transcript's real ends nothing is measured.
+    const up = window.from.peek() > 0 && view.scrollTop <= EDGE_PX;
+    const down = !up && !window.atEnd.peek() && view.scrollHeight - view.scrollTop - view.clientHeight <= EDGE_PX;
     if (!up && !down) return;
-    const drawn = view.querySelectorAll('.transcript-items > m-chat-item > .item');
-    // Older items come in above the first drawn item, and newer ones take the first drawn ones away.
-    const anchor = up ? drawn[0] : drawn[drawn.length - 1];
-    const top = anchor?.getBoundingClientRect().top ?? 0;
-    if (!(up ? this.window.older() : this.window.newer())) return;
     const items = this.querySelector<ViewPart>('.transcript-items');
+    // Older items come in above the first drawn item, and newer ones take the first drawn ones away.
+    const anchor = up ? items?.querySelector('m-chat-item > .item') : lastItem(items);
+    const top = anchor?.getBoundingClientRect().top ?? 0;
+    if (!(up ? window.older() : window.newer())) return;
     void items?.updateComplete.then(() => {
       // The browser's own scroll anchoring may have kept it in place already; then this moves nothing.
       if (anchor?.isConnected) view.scrollTop += anchor.getBoundingClientRect().top - top;
     });
   }
+}
+
+/** The last drawn item, found from the end rather than by listing them all. */
+function lastItem(items: Element | null): Element | null {
+  for (let el = items?.lastElementChild ?? null; el; el = el.previousElementSibling) {
+    if (el.localName === 'm-chat-item' && el.firstElementChild?.classList.contains('item')) return el.firstElementChild;
+  }
+  return null;
 }
 
 customElements.define('m-chat', ChatScreen);

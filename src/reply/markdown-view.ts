@@ -1,6 +1,23 @@
 import { ReactiveElement } from 'lit';
+import { BoundedCache } from '../core/bounded-cache';
 import { GrowingBlocks } from './markdown';
 import { sanitizeToNodes } from './sanitize';
+
+/**
+ * The elements of finished blocks, by their markup. A reply drawn again (scrolled back into the
+ * drawn part of the transcript, or its conversation opened again) takes copies of them instead of
+ * sanitising its markup anew. Blocks still growing are not kept: they change with every delta.
+ */
+const finished = new BoundedCache<Element>({ entries: 800, size: 2_000_000 });
+
+/** The element of one block's markup: a copy of the kept one, or sanitised now (and kept, if done). */
+function blockNode(block: string, done: boolean): Element {
+  const kept = finished.get(block);
+  if (kept) return kept.cloneNode(true) as Element;
+  const node = toNode(sanitizeToNodes(block));
+  if (done) finished.set(block, node.cloneNode(true) as Element, block.length);
+  return node;
+}
 
 /** Closing tags at the end of a block's markup: where text appended to the block goes. */
 const CLOSING = /(?:<\/[a-z0-9]+>)+$/;
@@ -33,11 +50,11 @@ export class MarkdownView extends ReactiveElement {
   protected override update(changed: Map<PropertyKey, unknown>): void {
     super.update(changed);
     // While the caret shows, the text is still arriving.
-    if (changed.has('text') || changed.has('caret')) this.patch(this.blocks.render(this.text, this.caret));
+    if (changed.has('text') || changed.has('caret')) this.patch(this.blocks.render(this.text, this.caret), !this.caret);
     this.placeCaret();
   }
 
-  private patch(next: readonly string[]): void {
+  private patch(next: readonly string[], done: boolean): void {
     if (next === this.shown) return;
     const blocks = [...this.children].filter((c) => c !== this.caretMark);
     next.forEach((block, i) => {
@@ -46,7 +63,8 @@ export class MarkdownView extends ReactiveElement {
       // Unchanged blocks are the same strings, so this is a pointer comparison.
       if (old && before === block) return;
       if (old && before !== undefined && (grow(old, before, block, this.caretMark) || growRuns(old, before, block, this.caretMark))) return;
-      const node = toNode(sanitizeToNodes(block));
+      // While the text streams, every block but the last is finished already.
+      const node = blockNode(block, done || i < next.length - 1);
       if (old) old.replaceWith(node);
       else this.append(node);
     });
