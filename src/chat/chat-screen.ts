@@ -11,6 +11,7 @@ import { openExternal } from '../device/browser';
 import { Haptics } from '../device/haptics';
 import { hideKeyboard } from '../device/keyboard';
 import { listenShareIn } from '../device/share-in';
+import { prefStore } from '../device/storage';
 import { appInfo } from '../device/update';
 import { VoiceRecorder } from '../device/voice-recorder';
 import { ChatState } from '../model/chat-state';
@@ -44,6 +45,7 @@ import { Conversation } from './conversation';
 import { ConversationList } from './conversation-list';
 import { drawerView } from './drawer-view';
 import { Frame } from './frame';
+import { Resume, ownerOf } from './resume';
 import { Sending } from './sending';
 import { sheetView } from './sheets-view';
 import { ChatStatus } from './status';
@@ -167,6 +169,7 @@ export class ChatScreen extends LightElement {
     else void this.status.loadStatus();
     void this.conversation.loadList();
     void this.attachments.receiveShared();
+    this.resumePlace(lifetime);
     this.online.value = isOnline();
     const removers = [
       watchOnline((online) => (this.online.value = online)),
@@ -410,6 +413,32 @@ export class ChatScreen extends LightElement {
       // The browser's own scroll anchoring may have kept it in place already; then this moves nothing.
       if (anchor?.isConnected) view.scrollTop += anchor.getBoundingClientRect().top - top;
     });
+  }
+
+  /** Reopens the conversation and the words the user left, and keeps them as they change. */
+  private resumePlace(lifetime: Lifetime): void {
+    const auth = this.shell.auth;
+    const owner = ownerOf(auth.user.peek());
+    if (owner === null) return;
+    void new Resume(this.state, {
+      prefs: prefStore,
+      lifetime,
+      owner,
+      signedIn: () => auth.me.peek() !== null,
+      conversation: this.conversation,
+      // A phone may kill an app in the background without a word: hidden is the last safe moment.
+      onHide: (run) => {
+        const hidden = () => {
+          if (document.visibilityState === 'hidden') run();
+        };
+        document.addEventListener('visibilitychange', hidden);
+        window.addEventListener('pagehide', run);
+        return () => {
+          document.removeEventListener('visibilitychange', hidden);
+          window.removeEventListener('pagehide', run);
+        };
+      },
+    }).start();
   }
 }
 
