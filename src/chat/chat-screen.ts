@@ -45,7 +45,7 @@ import { Conversation } from './conversation';
 import { ConversationList } from './conversation-list';
 import { drawerView } from './drawer-view';
 import { Frame } from './frame';
-import { Resume, ownerOf } from './resume';
+import { ownerOf, resume } from './resume';
 import { Sending } from './sending';
 import { sheetView } from './sheets-view';
 import { ChatStatus } from './status';
@@ -420,25 +420,20 @@ export class ChatScreen extends LightElement {
     const auth = this.shell.auth;
     const owner = ownerOf(auth.user.peek());
     if (owner === null) return;
-    void new Resume(this.state, {
+    void resume(this.state, {
       prefs: prefStore,
       lifetime,
       owner,
       signedIn: () => auth.me.peek() !== null,
       conversation: this.conversation,
-      // A phone may kill an app in the background without a word: hidden is the last safe moment.
+      // A phone may kill an app in the background without a word: hidden is the last safe moment,
+      // and a page that is closed or reloaded is hidden first.
       onHide: (run) => {
-        const hidden = () => {
-          if (document.visibilityState === 'hidden') run();
-        };
+        const hidden = () => document.visibilityState === 'hidden' && run();
         document.addEventListener('visibilitychange', hidden);
-        window.addEventListener('pagehide', run);
-        return () => {
-          document.removeEventListener('visibilitychange', hidden);
-          window.removeEventListener('pagehide', run);
-        };
+        return () => document.removeEventListener('visibilitychange', hidden);
       },
-    }).start();
+    });
   }
 }
 

@@ -3,7 +3,7 @@ import { Lifetime } from '../core/lifetime';
 import { RESUME_KEY } from '../core/session';
 import { ChatState } from '../model/chat-state';
 import { memoryStore } from '../test/fakes';
-import { MAX_DRAFT_CHARS, MAX_DRAFTS, MAX_OWNERS, RESUME_WRITE_MS, Resume, ownerOf, readBook } from './resume';
+import { MAX_DRAFT_CHARS, MAX_DRAFTS, MAX_OWNERS, RESUME_WRITE_MS, ownerOf, readBook, resume } from './resume';
 
 const OWNER = '7:3';
 
@@ -15,7 +15,7 @@ function setup(stored: unknown = {}, owner = OWNER) {
   const opened: string[] = [];
   let hide = () => {};
   const session = { signedIn: true };
-  const resume = new Resume(state, {
+  const start = () => resume(state, {
     prefs,
     lifetime,
     owner,
@@ -33,7 +33,7 @@ function setup(stored: unknown = {}, owner = OWNER) {
   });
   const kept = () => JSON.parse(prefs.data.get(RESUME_KEY) ?? 'null') as Record<string, { open: string | null; drafts: Record<string, string> }> | null;
   const settle = () => vi.advanceTimersByTimeAsync(0);
-  return { prefs, writes, lifetime, state, opened, resume, kept, settle, session, hide: () => hide() };
+  return { prefs, writes, lifetime, state, opened, start, kept, settle, session, hide: () => hide() };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -45,20 +45,20 @@ describe('coming back to the chat screen', () => {
       '9:3': { open: 'c_other', drafts: { c_other: 'ليست لي' } },
       [OWNER]: { open: 'c_1', drafts: { c_1: 'دفعت الإيجار', c_2: 'كلام آخر' } },
     });
-    await s.resume.start();
+    await s.start();
     expect([s.opened, s.state.draft.value]).toEqual([['c_1'], 'دفعت الإيجار']);
   });
 
   it('brings back the words of a new chat, and opens nothing', async () => {
     const s = setup({ [OWNER]: { open: null, drafts: { '': 'مسودة' } } });
-    await s.resume.start();
+    await s.start();
     expect([s.opened, s.state.convId.value, s.state.draft.value]).toEqual([[], null, 'مسودة']);
   });
 
   it('leaves what the user began before the record was read (a share, a tap) as it is, and keeps it', async () => {
     const s = setup({ [OWNER]: { open: 'c_1', drafts: { c_1: 'قديم' } } });
     s.state.draft.value = 'نص من مشاركة';
-    await s.resume.start();
+    await s.start();
     expect([s.opened, s.state.draft.value]).toEqual([[], 'نص من مشاركة']);
     s.state.draft.value = 'نص من مشاركة!';
     await vi.advanceTimersByTimeAsync(RESUME_WRITE_MS);
@@ -69,7 +69,7 @@ describe('coming back to the chat screen', () => {
 describe('keeping track', () => {
   it('writes typing once after a pause, and a send, a clear or another conversation at once', async () => {
     const s = setup();
-    await s.resume.start();
+    await s.start();
     for (const text of ['د', 'دف', 'دفع']) s.state.draft.value = text;
     await s.settle();
     expect(s.writes).not.toHaveBeenCalled();
@@ -90,7 +90,7 @@ describe('keeping track', () => {
 
   it('writes what is pending when the app goes to the background, and nothing when nothing is', async () => {
     const s = setup();
-    await s.resume.start();
+    await s.start();
     s.hide();
     await s.settle();
     expect(s.writes).not.toHaveBeenCalled();
@@ -108,7 +108,7 @@ describe('keeping track', () => {
     ['signing out: nothing is written again', false, undefined],
   ])('the end of the screen through %s', async (_, signedIn, left) => {
     const s = setup({ [OWNER]: { open: 'c_1', drafts: { c_1: 'كلام', c_2: 'كلام آخر' } } });
-    await s.resume.start();
+    await s.start();
     s.state.draft.value = 'كلام جديد';
     s.session.signedIn = signedIn;
     // Signing out removes the record before the screen's end is heard.
@@ -120,7 +120,7 @@ describe('keeping track', () => {
 
   it('signed out while the record was being read: the removal is the last word', async () => {
     const s = setup();
-    await s.resume.start();
+    await s.start();
     const get = s.prefs.get;
     s.prefs.get = async (key) => {
       const text = await get(key);
@@ -136,7 +136,7 @@ describe('keeping track', () => {
 
   it('goes on after a store that refuses a write', async () => {
     const s = setup();
-    await s.resume.start();
+    await s.start();
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     s.writes.mockRejectedValueOnce(new Error('quota'));
     s.state.convId.value = 'c_1';
@@ -149,7 +149,7 @@ describe('keeping track', () => {
   it('keeps the last written users and conversations, within bounds', async () => {
     const owners = Object.fromEntries(Array.from({ length: MAX_OWNERS }, (_, i) => [`${i}:1`, { open: null, drafts: {} }]));
     const s = setup(owners);
-    await s.resume.start();
+    await s.start();
     for (let i = 0; i <= MAX_DRAFTS; i++) {
       s.state.convId.value = `c_${i}`;
       s.state.draft.value = `كلام ${i}`;
@@ -177,13 +177,15 @@ describe('the kept record as read back', () => {
     ['words that are no text, blank, or too long', JSON.stringify({ '7:3': { open: 'c_1', drafts: { c_1: 4, c_2: ' ', c_3: 'y'.repeat(MAX_DRAFT_CHARS + 1), '': 'جديد' } } }),
       { '7:3': { open: 'c_1', drafts: { c_3: 'y'.repeat(MAX_DRAFT_CHARS), '': 'جديد' } } }],
   ])('%s', (_, text, expected) => {
-    const book = readBook(text);
-    expect(Object.fromEntries([...book].map(([o, k]) => [o, { open: k.open, drafts: Object.fromEntries(k.drafts) }]))).toEqual(expected);
+    expect(readBook(text)).toEqual(expected);
   });
 
-  it('is not led astray by a key named __proto__', () => {
+  it('is not led astray by keys that every object has', async () => {
     const book = readBook('{"__proto__": {"open": "c_1"}, "1:2": {"drafts": {"__proto__": "x"}}}');
-    expect([[...book.keys()], book.get('1:2')?.drafts.get('__proto__'), ({} as Record<string, unknown>).open]).toEqual([['1:2'], 'x', undefined]);
+    expect([Object.keys(book), Object.getPrototypeOf(book['1:2']!.drafts), book['1:2']!.drafts.__proto__]).toEqual([['1:2'], Object.prototype, 'x']);
+    const s = setup({ [OWNER]: { open: 'toString', drafts: {} } });
+    await s.start();
+    expect([s.opened, s.state.draft.value]).toEqual([['toString'], '']);
   });
 
   it.each([

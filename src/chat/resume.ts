@@ -30,18 +30,19 @@ const OWNER = /^\d+:\d+$/;
 
 interface Kept {
   open: string | null;
-  drafts: Map<string, string>;
+  /** By conversation; an own property per key, so no key reaches the prototype. */
+  drafts: Record<string, string>;
 }
 
-/** Kept records by owner, the oldest written first: a Map keeps the order and any key is safe. */
-type Book = Map<string, Kept>;
+/** Kept records by owner, in the order written: the first is the first to go. */
+export type Book = Record<string, Kept>;
 
-const isId = (v: unknown): v is string => typeof v === 'string' && v !== '' && v.length <= MAX_ID_CHARS;
+const isKey = (v: unknown): v is string => typeof v === 'string' && v.length <= MAX_ID_CHARS;
 
-/** The last `max` entries of a map, in order. */
-function lastOf<V>(map: Map<string, V>, max: number): Map<string, V> {
-  return new Map([...map].slice(-max));
-}
+/** The last `max` entries, in order, each made an own property. */
+const lastOf = <V>(entries: [string, V][], max: number): Record<string, V> => Object.fromEntries(entries.slice(-max));
+
+const entriesOf = (v: unknown): [string, unknown][] => Object.entries(isObject(v) ? v : {});
 
 /** The record as stored, checked entry by entry: what is malformed is left out, never trusted. */
 export function readBook(text: string | null): Book {
@@ -50,25 +51,14 @@ export function readBook(text: string | null): Book {
     raw = JSON.parse(text ?? '{}');
   } catch {
     // Damaged: as if nothing was kept.
-    return new Map();
   }
-  const book: Book = new Map();
-  if (!isObject(raw)) return book;
-  for (const [owner, v] of Object.entries(raw)) {
-    if (!OWNER.test(owner) || !isObject(v)) continue;
-    const drafts = new Map<string, string>();
-    for (const [id, draft] of Object.entries(isObject(v.drafts) ? v.drafts : {})) {
-      if ((id === NEW_CHAT || isId(id)) && typeof draft === 'string' && draft.trim() !== '') {
-        drafts.set(id, draft.slice(0, MAX_DRAFT_CHARS));
-      }
-    }
-    book.set(owner, { open: isId(v.open) ? v.open : null, drafts: lastOf(drafts, MAX_DRAFTS) });
-  }
-  return lastOf(book, MAX_OWNERS);
-}
-
-function writeBook(book: Book): string {
-  return JSON.stringify(Object.fromEntries([...book].map(([owner, k]) => [owner, { open: k.open, drafts: Object.fromEntries(k.drafts) }])));
+  return lastOf(entriesOf(raw).flatMap(([owner, v]): [string, Kept][] => OWNER.test(owner) && isObject(v)
+    ? [[owner, {
+        open: isKey(v.open) && v.open !== NEW_CHAT ? v.open : null,
+        drafts: lastOf(entriesOf(v.drafts).flatMap(([id, d]): [string, string][] =>
+          isKey(id) && typeof d === 'string' && d.trim() !== '' ? [[id, d.slice(0, MAX_DRAFT_CHARS)]] : []), MAX_DRAFTS),
+      }]]
+    : []), MAX_OWNERS);
 }
 
 /** Whose screen it is: the user within the company; none outside a company. */
@@ -87,77 +77,67 @@ export interface ResumeDeps {
   onHide(run: () => void): () => void;
 }
 
-export class Resume {
-  private writes: Promise<void> = Promise.resolve();
-  private cancelWrite: (() => void) | null = null;
-
-  constructor(private readonly state: ChatState, private readonly deps: ResumeDeps) {}
-
-  /** Opens what was kept, unless the user has begun something else meanwhile; then keeps track. */
-  async start(): Promise<void> {
-    const { deps, state: s } = this;
-    const kept = readBook(await deps.lifetime.guard(deps.prefs.get(RESUME_KEY).catch(() => null))).get(deps.owner);
-    const untouched = s.convId.peek() === null && s.items.peek().length === 0 && s.draft.peek() === '' && s.uploads.peek().length === 0;
-    if (kept && untouched) {
-      // A conversation gone since is answered 404 by its stream, which leaves a new chat quietly.
-      if (kept.open !== null) deps.conversation.open(kept.open);
-      s.draft.value = kept.drafts.get(kept.open ?? NEW_CHAT) ?? '';
-    }
-    let first = true;
-    let open = s.convId.peek();
-    const stop = effect(() => {
-      const now = s.convId.value;
-      const empty = s.draft.value.trim() === '';
-      if (first) {
-        first = false;
-        return;
-      }
-      // Words sent, cleared, or carried to another conversation are written at once; typing waits.
-      if (empty || now !== open) this.flush();
-      else this.cancelWrite ??= deps.lifetime.later(RESUME_WRITE_MS, () => this.flush());
-      open = now;
-    });
-    const unhide = deps.onHide(() => {
-      if (this.cancelWrite) this.flush();
-    });
-    deps.lifetime.onEnd(() => {
-      stop();
-      unhide();
-      this.queue(true);
-    });
-  }
-
-  private flush(): void {
-    this.cancelWrite?.();
-    this.cancelWrite = null;
-    this.queue(false);
-  }
+/**
+ * Opens what was kept, unless the user has begun something else meanwhile (a share, a tap); then
+ * keeps track of the open conversation and the words until the screen ends.
+ */
+export async function resume(s: ChatState, deps: ResumeDeps): Promise<void> {
+  const { lifetime, prefs, owner } = deps;
+  let writes = Promise.resolve();
+  let cancelWrite: (() => void) | null = null;
 
   /** One write after another, each over the record as stored then (another tab may have written). */
-  private queue(leaving: boolean): void {
-    this.writes = this.writes.then(() => this.write(leaving)).catch((e: unknown) => {
-      // Not kept this time; the next change writes again.
-      console.warn('resume write failed', e instanceof Error ? e.name : typeof e);
-    });
-  }
-
-  private async write(leaving: boolean): Promise<void> {
-    const { deps, state: s } = this;
+  const queue = (leaving: boolean) => {
+    // A store that refuses keeps nothing this time; the next change writes again.
+    writes = writes.then(() => write(leaving)).catch(() => undefined);
+  };
+  const flush = () => {
+    cancelWrite?.();
+    cancelWrite = null;
+    queue(false);
+  };
+  const write = async (leaving: boolean) => {
     if (!deps.signedIn()) return;
-    const book = readBook(await deps.prefs.get(RESUME_KEY));
-    const kept = book.get(deps.owner) ?? { open: null, drafts: new Map<string, string>() };
-    // Taken out and put back last: the owner written last is the last to go.
-    book.delete(deps.owner);
-    if (leaving) kept.drafts.clear();
-    else {
-      const open = s.convId.peek();
-      const draft = s.draft.peek();
-      kept.open = open;
-      kept.drafts.delete(open ?? NEW_CHAT);
-      if (draft.trim() !== '') kept.drafts.set(open ?? NEW_CHAT, draft.slice(0, MAX_DRAFT_CHARS));
-    }
-    book.set(deps.owner, { open: kept.open, drafts: lastOf(kept.drafts, MAX_DRAFTS) });
+    const { [owner]: kept = { open: null, drafts: {} }, ...others } = readBook(await prefs.get(RESUME_KEY));
+    const open = leaving ? kept.open : s.convId.peek();
+    const draft = s.draft.peek();
+    const drafts = Object.entries(kept.drafts).filter(([id]) => !leaving && id !== (open ?? NEW_CHAT));
+    if (!leaving && draft.trim() !== '') drafts.push([open ?? NEW_CHAT, draft.slice(0, MAX_DRAFT_CHARS)]);
+    // Put back last: the owner written last is the last to go.
+    const book = lastOf([...Object.entries(others), [owner, { open, drafts: lastOf(drafts, MAX_DRAFTS) }]], MAX_OWNERS);
     // Signed out while the record was read: the sign-out's removal must stay the last word.
-    if (deps.signedIn()) await deps.prefs.set(RESUME_KEY, writeBook(lastOf(book, MAX_OWNERS)));
+    if (deps.signedIn()) await prefs.set(RESUME_KEY, JSON.stringify(book));
+  };
+
+  const kept = readBook(await lifetime.guard(prefs.get(RESUME_KEY).catch(() => null)))[owner];
+  const untouched = s.convId.peek() === null && s.items.peek().length === 0 && s.draft.peek() === '' && s.uploads.peek().length === 0;
+  if (kept && untouched) {
+    // A conversation gone since is answered 404 by its stream, which leaves a new chat quietly.
+    if (kept.open !== null) deps.conversation.open(kept.open);
+    const draft: unknown = kept.drafts[kept.open ?? NEW_CHAT];
+    // An id such as "toString" must not find what every object has.
+    s.draft.value = typeof draft === 'string' ? draft : '';
   }
+  let first = true;
+  let open = s.convId.peek();
+  const stop = effect(() => {
+    const now = s.convId.value;
+    const empty = s.draft.value.trim() === '';
+    if (first) {
+      first = false;
+      return;
+    }
+    // Words sent, cleared, or carried to another conversation are written at once; typing waits.
+    if (empty || now !== open) flush();
+    else cancelWrite ??= lifetime.later(RESUME_WRITE_MS, flush);
+    open = now;
+  });
+  const unhide = deps.onHide(() => {
+    if (cancelWrite) flush();
+  });
+  lifetime.onEnd(() => {
+    stop();
+    unhide();
+    queue(true);
+  });
 }
