@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 import { openChat } from './helpers';
@@ -59,6 +60,8 @@ test.describe('a picture full screen', () => {
     await page.keyboard.press('Tab');
     await expect(close).toBeFocused();
     if (info.project.name === 'phone') await page.screenshot({ path: 'e2e/references/picture-viewer-360.png' });
+    const axe = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa']).analyze();
+    expect(axe.violations.map((v) => v.id)).toEqual([]);
 
     const shown = viewer.getByRole('img', { name: 'إيصال.png' });
     const before = await shown.evaluate((el) => getComputedStyle(el).transform);
