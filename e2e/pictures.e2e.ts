@@ -48,7 +48,7 @@ async function drag(page: Page, picture: Locator, dy: number, touch: boolean): P
 }
 
 test.describe('a picture full screen', () => {
-  test('opens from its thumbnail, zooms on a double tap, and Escape closes it with the focus back on the thumbnail', async ({ page }, info) => {
+  test('opens from its thumbnail, zooms on a double tap, and Escape closes it with the focus back on the thumbnail', async ({ page }) => {
     const thumb = await sentPicture(page);
     await thumb.click();
     const viewer = page.getByRole('dialog', { name: 'عرض الصورة' });
@@ -59,7 +59,6 @@ test.describe('a picture full screen', () => {
     expect(await close.boundingBox()).toMatchObject({ width: 44, height: 44 });
     await page.keyboard.press('Tab');
     await expect(close).toBeFocused();
-    if (info.project.name === 'phone') await page.screenshot({ path: 'e2e/references/picture-viewer-360.png' });
     const axe = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa']).analyze();
     expect(axe.violations.map((v) => v.id)).toEqual([]);
 
