@@ -38,7 +38,7 @@ export default defineConfig({
   },
   projects: [
     { name: 'phone', use: { ...devices['Pixel 5'], viewport: { width: 360, height: 740 } } },
-    { name: 'desktop', use: { viewport: { width: 1280, height: 800 } }, testMatch: ['**/frame.e2e.ts', '**/a11y.e2e.ts', '**/conveniences.e2e.ts', '**/desktop.e2e.ts'] },
+    { name: 'desktop', use: { viewport: { width: 1280, height: 800 } }, testMatch: ['**/frame.e2e.ts', '**/a11y.e2e.ts', '**/conveniences.e2e.ts', '**/desktop.e2e.ts', '**/resume.e2e.ts', '**/pictures.e2e.ts'] },
   ],
   webServer: {
     command: 'npx tsx server/main.ts',

@@ -11,6 +11,7 @@ import { openExternal } from '../device/browser';
 import { Haptics } from '../device/haptics';
 import { hideKeyboard } from '../device/keyboard';
 import { listenShareIn } from '../device/share-in';
+import { prefStore } from '../device/storage';
 import { appInfo } from '../device/update';
 import { VoiceRecorder } from '../device/voice-recorder';
 import { ChatState } from '../model/chat-state';
@@ -47,6 +48,7 @@ import { Conversation } from './conversation';
 import { ConversationList } from './conversation-list';
 import { drawerView } from './drawer-view';
 import { Frame } from './frame';
+import { ownerOf, resume } from './resume';
 import { Sending } from './sending';
 import { sheetView } from './sheets-view';
 import { ChatStatus } from './status';
@@ -177,6 +179,7 @@ export class ChatScreen extends LightElement {
     else void this.status.loadStatus();
     void this.conversation.loadList();
     void this.attachments.receiveShared();
+    this.resumePlace(lifetime);
     this.online.value = isOnline();
     const removers = [
       watchOnline((online) => (this.online.value = online)),
@@ -480,6 +483,27 @@ export class ChatScreen extends LightElement {
     void items?.updateComplete.then(() => {
       // The browser's own scroll anchoring may have kept it in place already; then this moves nothing.
       if (anchor?.isConnected) view.scrollTop += anchor.getBoundingClientRect().top - top;
+    });
+  }
+
+  /** Reopens the conversation and the words the user left, and keeps them as they change. */
+  private resumePlace(lifetime: Lifetime): void {
+    const auth = this.shell.auth;
+    const owner = ownerOf(auth.user.peek());
+    if (owner === null) return;
+    void resume(this.state, {
+      prefs: prefStore,
+      lifetime,
+      owner,
+      signedIn: () => auth.me.peek() !== null,
+      conversation: this.conversation,
+      // A phone may kill an app in the background without a word: hidden is the last safe moment,
+      // and a page that is closed or reloaded is hidden first.
+      onHide: (run) => {
+        const hidden = () => document.visibilityState === 'hidden' && run();
+        document.addEventListener('visibilitychange', hidden);
+        return () => document.removeEventListener('visibilitychange', hidden);
+      },
     });
   }
 }

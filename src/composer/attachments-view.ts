@@ -5,6 +5,7 @@ import { repeat } from 'lit/directives/repeat.js';
 import type { FileRef, PendingUpload } from '../model/records';
 import { ATTACH_TEXTS } from './attachments';
 import type { Attachments } from './attachments';
+import { VIEWER_LABEL, openPicture } from './image-viewer';
 import '../shell/icon';
 import './attachments.css';
 
@@ -39,7 +40,7 @@ function chip(a: Attachments, u: PendingUpload): TemplateResult {
   const failed = u.error !== undefined;
   return html`
     <li class="pending-chip ${failed ? 'failed' : ''} ${u.preview ? 'picture' : ''}" aria-busy=${uploading ? 'true' : 'false'}>
-      ${u.preview ? html`<img class="pending-picture" src=${u.preview} alt=${u.name}>` : nothing}
+      ${u.preview ? pictureButton('pending-picture', u.preview, u.name) : nothing}
       ${uploading
         ? html`<span class="spinner on-light pending-spinner" aria-hidden="true"></span>`
         : u.preview
@@ -58,10 +59,16 @@ export function pendingStripView(a: Attachments): TemplateResult | typeof nothin
   return html`<ul class="pending-strip">${repeat(list, (u) => u.key, (u) => chip(a, u))}</ul>`;
 }
 
+/** A picture that opens full screen when tapped. */
+function pictureButton(kind: string, src: string, name: string): TemplateResult {
+  return html`<button type="button" class="picture-btn ${kind}" aria-label=${`${VIEWER_LABEL}: ${name}`}
+    @click=${(e: Event) => openPicture(e.currentTarget as HTMLElement, src, name)}><img src=${src} alt=${name}></button>`;
+}
+
 /** An empty frame until the thumbnail is loaded, and for good when it cannot be. */
 function thumbnail(f: FileRef, url: string): TemplateResult {
   return url
-    ? html`<img class="bubble-thumb" src=${url} alt=${f.name}>`
+    ? pictureButton('bubble-thumb', url, f.name)
     : html`<span class="bubble-thumb" role="img" aria-label=${f.name}></span>`;
 }
 

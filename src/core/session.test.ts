@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AccountState, LAUNCH_COMPANY_KEY, roleOf } from './account';
 import type { UserRecord } from './account';
 import { ApiClient } from './api-client';
-import { ACCOUNT_READ_FAILED, COMPANY_KEY, MobileSession, TOKEN_KEY } from './session';
+import { ACCOUNT_READ_FAILED, COMPANY_KEY, MobileSession, RESUME_KEY, TOKEN_KEY } from './session';
 import { fakeFetch, json, memoryStore, recordingNotifier } from '../test/fakes';
 import type { Reply } from '../test/fakes';
 
@@ -236,6 +236,8 @@ describe('sign-out', () => {
       'GET /ai/conversations': json({ error: 'انتهت الجلسة' }, 401),
     }, { token: 'tok', company: '5' });
     await s.session.start();
+    // What the chat screen kept of the open conversation goes with the rest.
+    await s.prefs.set(RESUME_KEY, '{}');
     return s;
   }
 

@@ -12,6 +12,8 @@ import { isObject } from './wire';
 
 export const TOKEN_KEY = 'qalvoro.token';
 export const COMPANY_KEY = 'qalvoro.company';
+/** Where the chat screen keeps the open conversation and the unsent words (chat/resume.ts). */
+export const RESUME_KEY = 'qalvoro.resume';
 export const LOGIN_FAILED = 'تعذر تسجيل الدخول';
 export const ACCOUNT_READ_FAILED = 'تعذّر فتح حسابك بعد الدخول، حاول مرة أخرى';
 
@@ -96,6 +98,7 @@ export class MobileSession {
     const removals: [KeyValueStore, string][] = [
       [this.stores.credentials, TOKEN_KEY],
       [this.stores.prefs, COMPANY_KEY],
+      [this.stores.prefs, RESUME_KEY],
       [this.stores.launch, LAUNCH_COMPANY_KEY],
     ];
     for (const [store, key] of removals) {
