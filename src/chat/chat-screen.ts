@@ -42,7 +42,6 @@ import '../reply/reply.css';
 import { Feedback } from '../settings/feedback';
 import { Settings } from '../settings/settings';
 import { Theme, systemDarkQuery } from '../settings/theme';
-import { prefStore } from '../device/storage';
 import { applyStatusBarStyle } from '../device/status-bar';
 import { Conversation } from './conversation';
 import { ConversationList } from './conversation-list';
