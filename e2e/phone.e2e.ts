@@ -52,6 +52,25 @@ test.describe('the phone app', () => {
     await expect.poll(() => phoneLog(page)).toContain('minimize');
   });
 
+  test('Android back closes a picture shown full screen before anything else', async ({ page }) => {
+    await asPhone(page, { platform: 'android', build: '42' });
+    await page.goto('/');
+    await signIn(page, 'employee');
+    await page.getByRole('button', { name: 'أوافق، لنبدأ' }).click();
+    // A tiny PNG, sent as a document would be.
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkaPhfDwAE/wH+5xVn5wAAAABJRU5ErkJggg==', 'base64');
+    await page.locator('input[type=file]').setInputFiles({ name: 'إيصال.png', mimeType: 'image/png', buffer: png });
+    await expect(page.getByRole('button', { name: 'إرسال' })).toBeEnabled({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'إرسال' }).click();
+    await page.locator('.item.user').last().getByRole('button', { name: 'عرض الصورة: إيصال.png' }).click();
+    const viewer = page.getByRole('dialog', { name: 'عرض الصورة' });
+    await expect(viewer).toBeVisible();
+    await fire(page, 'app', 'backButton', { canGoBack: false });
+    await expect(viewer).toHaveCount(0);
+    await expect(page.locator('.item.user')).toHaveCount(1);
+    expect(await phoneLog(page)).not.toContain('minimize');
+  });
+
   test('Android build 41 is offered the newer package until later; the download opens in the in-app browser', async ({ page }) => {
     await asPhone(page, { platform: 'android', build: '41' });
     await page.goto('/');

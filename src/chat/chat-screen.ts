@@ -21,6 +21,7 @@ import { LightElement } from '../shell/light-element';
 import type { ShellState } from '../shell/shell-state';
 import { Attachments } from '../composer/attachments';
 import { bubbleFilesView, documentPickerView } from '../composer/attachments-view';
+import { closePicture } from '../composer/image-viewer';
 import { Composer, autosize } from '../composer/composer';
 import { composerView } from '../composer/composer-view';
 import { Voice } from '../composer/voice';
@@ -183,7 +184,7 @@ export class ChatScreen extends LightElement {
     const removers = [
       watchOnline((online) => (this.online.value = online)),
       listenShareIn(() => void this.attachments.receiveShared()),
-      listenBackButton(() => this.frame.back()),
+      listenBackButton(() => closePicture() || this.frame.back()),
       listenResume(() => this.frame.resume()),
     ];
     lifetime.onEnd(() => {

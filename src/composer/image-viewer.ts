@@ -8,20 +8,32 @@ import './image-viewer.css';
 export const VIEWER_LABEL = 'عرض الصورة';
 export const CLOSE_LABEL = 'إغلاق';
 
+let shown: (() => void) | null = null;
+
+/** Closes the picture shown full screen, if one is (the phone's back button); true when it did. */
+export function closePicture(): boolean {
+  if (!shown) return false;
+  shown();
+  return true;
+}
+
 /**
  * Shows a picture full screen over the chat screen, as a modal layer: the focus moves to its close
  * button, Tab stays inside, Escape or a drag down closes it, and the focus goes back to `from`.
  * It lives inside the screen, so it goes with it.
  */
 export function openPicture(from: HTMLElement, src: string, name: string): void {
+  closePicture();
   const host = document.createElement('div');
   // The picture's box fills the screen: positions are measured from the screen's middle.
   const zoom = zoomGestures(innerWidth, innerHeight);
   const at = (e: MouseEvent): Point => [e.clientX - innerWidth / 2, e.clientY - innerHeight / 2];
   const close = () => {
+    if (shown === close) shown = null;
     host.remove();
     from.focus();
   };
+  shown = close;
   const show = (e: Event, moving = false) => {
     const v = zoom.view;
     const picture = e.currentTarget as HTMLElement;
