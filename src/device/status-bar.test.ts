@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Style } from '@capacitor/status-bar';
-import { NO_ZOOM, applyStatusBarStyle, prepareDevice, TOP_INSET_PROPERTY } from './status-bar';
+import { NO_ZOOM, applyStatusBarStyle, prepareDevice, textScale, TOP_INSET_PROPERTY } from './status-bar';
 import { fakeDevice, fakePage } from './test-fakes';
 
 let restore = () => {};
@@ -71,6 +71,31 @@ describe('prepareDevice', () => {
     expect(page.listens('focusin')).toBe(1);
     expect(d.keyboardEvents.events().sort()).toEqual(['keyboardDidShow', 'keyboardWillHide', 'keyboardWillShow']);
     expect(page.viewport.content).toBe(`width=device-width, initial-scale=1, viewport-fit=cover${NO_ZOOM}`);
+  });
+
+  it('on iOS scales the page by the system text size, and reads it again on coming back', async () => {
+    const d = fakeDevice('ios');
+    restore = d.restore;
+    const page = fakePage();
+    page.system.bodyFontSize = '23px';
+    await prepareDevice();
+    expect(page.style.get('zoom')).toBe('1.35');
+    page.system.bodyFontSize = '17px';
+    page.document.visibilityState = 'visible';
+    page.fire('visibilitychange');
+    expect(page.style.get('zoom')).toBe('');
+  });
+
+  it.each([
+    // [body text px, scale]
+    [17, 1],
+    [14, 0.9],
+    [19, 1.12],
+    [53, 1.6],
+    [Number.NaN, 1],
+    [0, 1],
+  ])('system body text of %d px scales the page by %d', (px, scale) => {
+    expect(textScale(px)).toBe(scale);
   });
 
   it('completes when the status bar and the splash fail', async () => {

@@ -42,12 +42,45 @@ export function applyStatusBarStyle(gateShown: boolean): void {
  */
 export const NO_ZOOM = ', maximum-scale=1, user-scalable=no';
 
+/** The size iOS gives body text at the standard text size, in points. */
+const IOS_BODY_PT = 17;
+
+/**
+ * How much the system's text size enlarges (or shrinks) the app's text: the body text size iOS
+ * reports over its standard one, kept within what the layout still holds at 360 px.
+ */
+export function textScale(bodyPx: number): number {
+  if (!Number.isFinite(bodyPx) || bodyPx <= 0) return 1;
+  return Math.min(1.6, Math.max(0.9, Math.round((bodyPx / IOS_BODY_PT) * 100) / 100));
+}
+
+/**
+ * Android's web view follows the system's text size itself; iOS's does not for sizes in pixels.
+ * There the body text size of the system's setting is read from a probe and the page is scaled
+ * by it, as a reader's zoom would, read again each time the app comes back to the front.
+ */
+function followIosTextSize(): void {
+  const apply = () => {
+    const probe = document.createElement('span');
+    probe.style.font = '-apple-system-body';
+    document.body.append(probe);
+    const scale = textScale(parseFloat(getComputedStyle(probe).fontSize));
+    probe.remove();
+    document.documentElement.style.setProperty('zoom', scale === 1 ? '' : String(scale));
+  };
+  apply();
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') apply();
+  });
+}
+
 /** Run once after the session has started; in a browser it does nothing. */
 export async function prepareDevice(): Promise<void> {
   const d = device();
   if (!d.native) return;
   const viewport = document.querySelector<HTMLMetaElement>('meta[name="viewport"]');
   if (viewport && !viewport.content.includes(NO_ZOOM)) viewport.content += NO_ZOOM;
+  if (d.platform === 'ios') followIosTextSize();
   await setStyle(d, Style.Dark);
   // The splash may already be gone (the platform's own timeout); either way the app shows.
   await d.splash.hide().catch(() => undefined);

@@ -197,11 +197,14 @@ export function fakePage() {
     querySelector: (selector: string) => (selector === 'meta[name="viewport"]' ? viewport : null),
     documentElement,
     body: {
-      append: (a: FakeAnchor) => {
-        a.attached = true;
+      append: (a: FakeAnchor | { probe: true }) => {
+        if (a instanceof FakeAnchor) a.attached = true;
       },
     },
+    visibilityState: 'visible' as DocumentVisibilityState,
     createElement: (tag: string) => {
+      // The probe that reads the system's text size.
+      if (tag === 'span') return { style: { font: '' }, remove: () => undefined, probe: true };
       if (tag !== 'a') throw new Error(`no fake for <${tag}>`);
       const a = new FakeAnchor();
       anchors.push(a);
@@ -219,13 +222,17 @@ export function fakePage() {
   const window = { innerHeight: 800, visualViewport, open: vi.fn() };
   vi.stubGlobal('document', document);
   vi.stubGlobal('window', window);
-  vi.stubGlobal('getComputedStyle', (el: typeof documentElement) => ({
-    getPropertyValue: (name: string) => el.style.getPropertyValue(name),
+  const system = { bodyFontSize: '17px' };
+  vi.stubGlobal('getComputedStyle', (el: typeof documentElement | { probe: true }) => ({
+    getPropertyValue: (name: string) => ('probe' in el ? '' : el.style.getPropertyValue(name)),
+    fontSize: 'probe' in el ? system.bodyFontSize : '',
   }));
   return {
     document,
     window,
     viewport,
+    /** The body text size the system reports (iOS text size). */
+    system,
     anchors,
     style,
     classes,
@@ -241,6 +248,10 @@ export function fakePage() {
       for (const fn of viewportListeners) fn();
     },
     listens: (type: string) => (pageListeners.get(type) ?? []).length,
+    /** The document reports an event of `type`. */
+    fire(type: string) {
+      for (const fn of pageListeners.get(type) ?? []) fn();
+    },
   };
 }
 

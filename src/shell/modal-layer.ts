@@ -4,7 +4,8 @@ export const FOCUSABLE = 'input, button:not([disabled]), textarea, select, a[hre
 
 /** Keeps Tab and Shift+Tab among the controls of `root`, going round at either end. */
 export function keepTabInside(root: Element, e: KeyboardEvent): void {
-  const items = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  // A control taken out of the tab order (the unchosen options of a radio group) is no end of it.
+  const items = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.tabIndex >= 0);
   if (!items.length) return;
   const first = items[0]!;
   const last = items.at(-1)!;
