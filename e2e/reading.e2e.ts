@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { openChat, send } from './helpers';
+import { openChat, openList, send } from './helpers';
 
 test.describe('replies as an Arabic reader reads them', () => {
   test('code joins Arabic, emphasis has no slant, and every block and bubble takes its direction from its text', async ({ page }) => {
@@ -22,6 +22,28 @@ test.describe('replies as an Arabic reader reads them', () => {
     const bubble = page.locator('.item.user .bubble-text').last();
     await expect(bubble).toHaveText('Hello, can you help me?');
     expect(await bubble.evaluate((b) => getComputedStyle(b).direction)).toBe('ltr');
+  });
+
+  test('a cut title with a Latin name in it keeps its start and loses its end', async ({ page }) => {
+    await openChat(page);
+    const tag = `${Date.now() % 100000}`;
+    await send(page, `فاتورة ${tag} لشركة ABC Trading المحدودة عن توريد الكراتين والأكياس`);
+    await openList(page);
+    const row = page.locator('.conv-title', { hasText: `فاتورة ${tag} لشركة ABC` });
+    await expect(row).toBeVisible();
+    const cut = await row.evaluate((el) => {
+      const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      let text = walk.nextNode() as Text;
+      while (!text.data.includes('ف')) text = walk.nextNode() as Text;
+      const range = document.createRange();
+      // The title's first letter, as drawn.
+      range.setStart(text, text.data.indexOf('ف'));
+      range.setEnd(text, text.data.indexOf('ف') + 1);
+      const first = range.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return { overflows: el.scrollWidth > el.clientWidth, firstAtStart: Math.abs(first.right - box.right) < 2 };
+    });
+    expect(cut).toEqual({ overflows: true, firstAtStart: true });
   });
 
   test('counts agree in Arabic and the hidden steps\' "+n" reads left to right', async ({ page }) => {
