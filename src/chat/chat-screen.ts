@@ -227,11 +227,12 @@ export class ChatScreen extends LightElement {
       openHelp: () => this.openSheet('keys'),
     });
     const onKey = (e: KeyboardEvent): void => {
-      if (e.defaultPrevented || e.isComposing || this.layerOpen()) return;
+      if (e.defaultPrevented || e.isComposing) return;
       const target = e.target instanceof HTMLElement ? e.target : null;
       const typing = target !== null && (target.isContentEditable || target.matches('input, textarea, select'));
       const id = shortcutOf(e, { typing, mac: IS_MAC });
-      if (id !== null && shortcuts.run(id)) e.preventDefault();
+      // Most keys are none: the page is searched for an open layer only for a shortcut.
+      if (id !== null && !this.layerOpen() && shortcuts.run(id)) e.preventDefault();
     };
     document.addEventListener('keydown', onKey);
     lifetime.onEnd(() => document.removeEventListener('keydown', onKey));
