@@ -25,6 +25,7 @@ import {
 } from './db';
 import type { ConversationRow, Db, JobRow, Owner } from './db';
 import { MESSAGES } from './http';
+import { RIYADH_DAY } from './ledger';
 
 /** Waits `units` beats of the assistant's pace; may resolve early once the signal aborts. */
 export type Pace = (units: number, signal: AbortSignal) => Promise<void>;
@@ -90,8 +91,6 @@ export interface HubOptions {
 
 const jobRef = (job: JobRow): JobRef => ({ id: job.id, text: job.message, files: job.files });
 const emptyReply = (): Reply => ({ text: '', tools: [], cards: [], downloads: [] });
-/** Formats a time as its day in Riyadh, YYYY-MM-DD. */
-export const RIYADH_DAY = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Riyadh' });
 
 function cardStateOf(card: ActionCardWire): Extract<LiveEvent, { type: 'card_state' }>['card'] {
   return card.result ? { id: card.id, state: card.state, result: card.result } : { id: card.id, state: card.state };
