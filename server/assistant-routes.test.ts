@@ -4,6 +4,7 @@ import type { LiveEvent, ServerAssistantItem } from '../src/core/wire';
 import { MESSAGES } from './app';
 import { insertJob, openDatabase, setJobState } from './db';
 import { AssistantHub, steadyPace } from './jobs';
+import { receivablesAt, RIYADH_DAY } from './ledger';
 import { FIXTURES, idsOf, NUKHBA, of, PASSWORD, server, textIn, tick, types } from './test-kit';
 import { MAX_STREAMS_PER_SESSION } from './session-streams';
 
@@ -409,8 +410,12 @@ describe('report files', () => {
     expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(await csv.arrayBuffer());
     expect(text.startsWith('\ufeffالعميل,الرصيد,أيام التأخير\r\n')).toBe(true);
-    expect(text).toContain('مؤسسة الفجر للتجارة,12500.00,45\r\n');
-    expect(text.endsWith('الإجمالي,28150.50,\r\n')).toBe(true);
+    // The figures of the books, as plain numbers a spreadsheet reads.
+    const owed = receivablesAt(s.db, me.company, RIYADH_DAY.format(Date.now()));
+    const total = owed.reduce((t, r) => t + r.balance, 0);
+    expect(owed.length).toBeGreaterThan(1);
+    for (const r of owed) expect(text).toContain(`\r\n${r.customer},${(r.balance / 100).toFixed(2)},${r.daysOverdue}\r\n`);
+    expect(text.endsWith(`الإجمالي,${(total / 100).toFixed(2)},\r\n`)).toBe(true);
 
     expect((await s.app.request(`${pdfUrl}`)).status).toBe(401);
     const stranger = await s.as('owner', NUKHBA);

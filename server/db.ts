@@ -288,14 +288,14 @@ function migrate(db: Db): void {
 }
 
 /** Opens (creating when needed) the store, brings its schema up to date and seeds an empty one. */
-export function openDatabase(path: string, demoPassword: string): Db {
+export function openDatabase(path: string, demoPassword: string, now = Date.now()): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('foreign_keys = ON');
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   migrate(db);
-  seedDemo(db, demoPassword);
-  openAllBooks(db);
+  seedDemo(db, demoPassword, now);
+  openAllBooks(db, now);
   return db;
 }
 
