@@ -232,6 +232,28 @@ describe('the queue', () => {
       expect((items[3] as ServerAssistantItem).text).toMatch(/^وصلتني إضافتك «/);
     }
   });
+
+  it('adds what a joined follow-up asks to the card of the reply it joined', async () => {
+    let clock = 1_000_000;
+    const s = server({ held: true, now: () => clock });
+    const me = await s.as('employee');
+    const a = await me.post('دفعت الكهرباء 450 من الدرج');
+    const stream = await me.live(a.conversation_id);
+    await stream.next();
+    s.held.step();
+    expect(await stream.next()).toMatchObject({ type: 'plan' });
+    clock += 300;
+    await me.post('وسجل بعد بنزين 200', a.conversation_id);
+    expect((await stream.next())?.type).toBe('joined');
+    s.held.open();
+    const events = await stream.rest();
+    const [card, ...more] = of(events, 'card').map((e) => e.card);
+    expect(more).toEqual([]);
+    expect(card?.journal.map((r) => [r.name, r.credit])).toEqual([
+      ['مصروف الكهرباء والماء', 0], ['مصروف المحروقات', 0], ['ضريبة القيمة المضافة القابلة للاسترداد', 0], ['الصندوق', 650],
+    ]);
+    expect(textIn(events)).toMatch(/^وصلتني إضافتك «وسجل بعد بنزين 200» وأخذتها بالحسبان\.[\s\S]*650\.00/);
+  });
 });
 
 describe('credit and availability', () => {
