@@ -199,6 +199,23 @@ describe('the queue', () => {
       .toEqual(['كم ربحت هالشهر؟', 'سجّل']);
   });
 
+  /** Posts `first`, then `followUp` `later` ms after its plan began; gives what the stream said of it and then. */
+  async function followedUp(first: string, followUp: string, later: number) {
+    let clock = 1_000_000;
+    const s = server({ held: true, now: () => clock });
+    const me = await s.as('employee');
+    const a = await me.post(first);
+    const stream = await me.live(a.conversation_id);
+    await stream.next();
+    s.held.step();
+    expect(await stream.next()).toMatchObject({ type: 'plan' });
+    clock += later;
+    const b = await me.post(followUp, a.conversation_id);
+    const event = await stream.next();
+    s.held.open();
+    return { s, me, a, b, event, events: await stream.rest() };
+  }
+
   it.each([
     ['وكمان أضف المصروفات', 0, 'joined'],
     ['كمان أبي ملف', 1400, 'joined'],
@@ -206,20 +223,8 @@ describe('the queue', () => {
     ['وش رصيدي؟', 0, 'queue'],
     ['مين عليه فلوس؟', 0, 'queue'],
   ])('takes "%s" %i ms after the start into the running job only when it is a prompt follow-up (%s)', async (message, later, expected) => {
-    let clock = 1_000_000;
-    const s = server({ held: true, now: () => clock });
-    const me = await s.as('employee');
-    const a = await me.post('كم ربحت هالشهر؟');
-    const stream = await me.live(a.conversation_id);
-    await stream.next();
-    s.held.step();
-    expect(await stream.next()).toMatchObject({ type: 'plan' });
-    clock += later;
-    const b = await me.post(message, a.conversation_id);
-    const event = await stream.next();
+    const { me, a, b, event, events } = await followedUp('كم ربحت هالشهر؟', message, later);
     expect(event?.type).toBe(expected);
-    s.held.open();
-    const events = await stream.rest();
     const items = await me.items(a.conversation_id);
     expect(items.map((i) => i.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
     expect(items[2]).toMatchObject({ role: 'user', text: message, job: b.job.id });
@@ -234,19 +239,8 @@ describe('the queue', () => {
   });
 
   it('adds what a joined follow-up asks to the card of the reply it joined', async () => {
-    let clock = 1_000_000;
-    const s = server({ held: true, now: () => clock });
-    const me = await s.as('employee');
-    const a = await me.post('دفعت الكهرباء 450 من الدرج');
-    const stream = await me.live(a.conversation_id);
-    await stream.next();
-    s.held.step();
-    expect(await stream.next()).toMatchObject({ type: 'plan' });
-    clock += 300;
-    await me.post('وسجل بعد بنزين 200', a.conversation_id);
-    expect((await stream.next())?.type).toBe('joined');
-    s.held.open();
-    const events = await stream.rest();
+    const { event, events } = await followedUp('دفعت الكهرباء 450 من الدرج', 'وسجل بعد بنزين 200', 300);
+    expect(event?.type).toBe('joined');
     const [card, ...more] = of(events, 'card').map((e) => e.card);
     expect(more).toEqual([]);
     expect(card?.journal.map((r) => [r.name, r.credit])).toEqual([

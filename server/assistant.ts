@@ -9,7 +9,7 @@ import { counted } from '../src/core/counted';
 import type { CountedNoun } from '../src/core/counted';
 import type { ChoiceQuestion, FileRef, JournalRow, SummaryPair } from '../src/core/wire';
 import type { BillReading, InvoiceReading, PictureReading } from './assistant-pictures';
-import { ACCOUNTS, CUSTOMERS, VAT_RATE, vatOf } from './ledger';
+import { ACCOUNTS, CUSTOMERS, hash, VAT_RATE, vatOf } from './ledger';
 import type { Books, ExpenseFigures, PeriodName, ProfitFigures, Receivable, VatFigures } from './ledger';
 
 /** What a message asks for, by its words. */
@@ -93,7 +93,7 @@ const PRONOUNS = ['هما', 'كما', 'هم', 'هن', 'كم', 'نا', 'ني', '�
  * or «ف» in front, a preposition with or without the article («بالبنك», «للبنك», «هالشهر»), and a
  * pronoun at its end. Only what leaves a word of two letters or more is taken off.
  */
-export function formsOf(word: string): Set<string> {
+function formsOf(word: string): Set<string> {
   const out = new Set<string>([word]);
   const bases = /^[وف]/.test(word) && word.length > 3 ? [word, word.slice(1)] : [word];
   const stems: string[] = [];
@@ -119,9 +119,9 @@ export function formsOf(word: string): Set<string> {
 const tokensOf = (folded: string): string[] => folded.split(/[^\p{L}\p{N}]+/u).filter(Boolean);
 
 /** The words of a text, each as the forms it can be matched by. */
-export type Words = readonly ReadonlySet<string>[];
+type Words = readonly ReadonlySet<string>[];
 
-export const wordsOf = (text: string): Words => tokensOf(fold(text)).map(formsOf);
+const wordsOf = (text: string): Words => tokensOf(fold(text)).map(formsOf);
 
 /** A word of a phrase as it is looked for: folded, without its article. */
 const bare = (word: string): string => (word.startsWith('ال') && word.length > 3 ? word.slice(2) : word);
@@ -184,16 +184,7 @@ export function amountIn(text: string): number | null {
   return (figures.find((f) => f.money) ?? figures.find((f) => !f.other))?.value ?? null;
 }
 
-/** FNV-1a: a stable pick among fixed choices for messages that name none. */
-function hash(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193) >>> 0;
-  }
-  return h;
-}
-
+/** A stable pick among fixed choices for messages that name none. */
 function pick<T>(list: readonly T[], seed: string): T {
   const item = list[hash(seed) % list.length];
   if (item === undefined) throw new Error('pick from an empty list');

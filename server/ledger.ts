@@ -207,8 +207,8 @@ export function cardPosting(card: ActionCardWire, number: string, date: string):
 // ---------------------------------------------------------------------------------------------
 // The opening history
 
-/** FNV-1a: stable variation of the history's figures. */
-function hash(text: string): number {
+/** FNV-1a: a stable number for a text, where the demo varies its figures without chance. */
+export function hash(text: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
     h ^= text.charCodeAt(i);
