@@ -5,6 +5,7 @@ import { chromium } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
+import { URL } from 'node:url';
 
 const sheet = (title, rows, totals) => `<!doctype html><html dir="rtl" lang="ar"><meta charset="utf-8">
 <style>
