@@ -5,6 +5,7 @@ import type { CardDraft, ReportDraft, Script, Topic } from './assistant';
 import { readFileSync } from 'node:fs';
 import { DEMO_PICTURES, readPicture } from './assistant-pictures';
 import type { PictureReading } from './assistant-pictures';
+import { CHART } from './ledger';
 import { booksOn } from './test-kit';
 
 const BOOKS = booksOn('2025-03-01');
@@ -71,6 +72,8 @@ describe('the scripted assistant', () => {
       expect(sum(card as CardDraft, 'debit')).toBe(sum(card as CardDraft, 'credit'));
       expect(sum(card as CardDraft, 'debit')).toBeGreaterThan(0);
       expect(card?.password).toBe(topic === 'journal');
+      // Every account it names is one the books can post to.
+      for (const row of card?.journal ?? []) expect(CHART.map((a) => a.name)).toContain(row.name);
     },
   );
 

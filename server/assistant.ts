@@ -828,7 +828,8 @@ function ledger(message: string, books: Books): Script {
       .choices([{ question: 'أي حساب؟', multi: false, options: LEDGER_CHOICES.map((name) => ({ label: `كشف حساب ${name}` })) }])
       .done('ledger');
   }
-  const rows = statement.lines.map((l) => [l.date, l.memo, money(l.debit), money(l.credit), money(l.balance)]);
+  const side = (v: number) => (v === 0 ? '' : money(v));
+  const rows = statement.lines.map((l) => [l.date, l.memo, side(l.debit), side(l.credit), money(l.balance)]);
   const head = ['التاريخ', 'البيان', 'مدين', 'دائن', 'الرصيد'];
   const opening = ['', 'رصيد أول الفترة', '', '', money(statement.opening)];
   const closing = ['', 'رصيد آخر الفترة', '', '', money(statement.closing)];

@@ -11,7 +11,8 @@
  * A follow-up joins the running job instead of queueing when it begins with "و" or "كمان" (not
  * "وش"/"وين"), is at most 120 characters, and arrives within 1.5 s of the job's start, before any
  * of its text and with nothing queued. The reply so far is then settled under the first message
- * and the rest of the reply belongs to the follow-up.
+ * and the rest of the reply belongs to the follow-up; it answers both messages together, so that
+ * what the follow-up adds («وسجل بعد بنزين 200») reaches the card.
  */
 import { setTimeout as sleep } from 'node:timers/promises';
 import type {

@@ -99,6 +99,9 @@ describe('the figures', () => {
       ['تحصيل', 0, 120000, 30000], ['ف3', 20000, 0, 50000], ['تحصيل', 0, 20000, 30000],
     ]);
     expect(statement?.closing).toBe(30000);
+    // What the company owes or earns runs on the credit side.
+    const sales = accountStatement(db, id, A.sales, { from: '2026-03-01', to: '2026-03-31', label: '' });
+    expect([sales?.opening, sales?.closing]).toEqual([150000, 170000]);
     expect(accountStatement(db, id, 'حساب مجهول', { from: '2026-01-01', to: '2026-12-31', label: '' })).toBeNull();
   });
 

@@ -279,7 +279,7 @@ export function openingHistory(seed: string, today: string): Posting[] {
     add(day(9), 'وقود سيارة التوصيل', paidWithVat(A.fuel, between(`${s}/fuel/1`, 300, 420), A.cash));
     add(day(21), 'وقود سيارة التوصيل', paidWithVat(A.fuel, between(`${s}/fuel/2`, 300, 420), A.cash));
     add(day(13), 'مصروفات متنوعة', paidWithVat(A.general, between(`${s}/misc`, 400, 900), A.cash));
-    add(day(14), 'إيداع نقدية في البنك', [line(A.bank, 1_200_000, 0), line(A.cash, 0, 1_200_000)]);
+    for (const d of [14, 28]) add(day(d), 'إيداع نقدية في البنك', [line(A.bank, 1_200_000, 0), line(A.cash, 0, 1_200_000)]);
     add(day(27), 'رواتب الموظفين', [line(A.salaries, 900_000, 0), line(A.bank, 0, 900_000)]);
     const end = monthEnd(start);
     // Only a month that has ended has its depreciation.
@@ -430,9 +430,11 @@ export interface StatementLine {
   memo: string;
   debit: number;
   credit: number;
-  /** Debits less credits after this line. */
+  /** The balance after this line, on the account's own side: credits less debits for what is owed, income and capital. */
   balance: number;
 }
+
+const CREDIT_SIDE: readonly AccountKind[] = ['liability', 'equity', 'income'];
 
 export interface AccountStatement {
   account: string;
@@ -444,9 +446,10 @@ export interface AccountStatement {
 
 /** The general ledger of one account over a period: the balance brought forward, each posting, and the balance. */
 export function accountStatement(db: Db, companyId: number, account: string, period: Period): AccountStatement | null {
-  const found = db.prepare('SELECT id FROM ledger_accounts WHERE company_id = ? AND name = ?').get(companyId, account) as
-    | { id: number } | undefined;
+  const found = db.prepare('SELECT id, kind FROM ledger_accounts WHERE company_id = ? AND name = ?').get(companyId, account) as
+    | { id: number; kind: AccountKind } | undefined;
   if (!found) return null;
+  const side = CREDIT_SIDE.includes(found.kind) ? -1 : 1;
   const before = db.prepare(
     `SELECT COALESCE(SUM(l.debit) - SUM(l.credit), 0) AS v FROM journal_lines l JOIN journal_entries e ON e.id = l.entry_id
       WHERE l.account_id = ? AND e.date < ?`,
@@ -455,9 +458,9 @@ export function accountStatement(db: Db, companyId: number, account: string, per
     `SELECT e.date, e.memo, l.debit, l.credit FROM journal_lines l JOIN journal_entries e ON e.id = l.entry_id
       WHERE l.account_id = ? AND e.date >= ? AND e.date <= ? ORDER BY e.date, e.id, l.id`,
   ).all(found.id, period.from, period.to) as Omit<StatementLine, 'balance'>[];
-  let balance = before.v;
-  const lines = rows.map((r) => ({ ...r, balance: (balance += r.debit - r.credit) }));
-  return { account, period, opening: before.v, lines, closing: balance };
+  let balance = side * before.v;
+  const lines = rows.map((r) => ({ ...r, balance: (balance += side * (r.debit - r.credit)) }));
+  return { account, period, opening: side * before.v, lines, closing: balance };
 }
 
 export interface TrialLine {
