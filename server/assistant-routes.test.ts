@@ -4,6 +4,7 @@ import type { LiveEvent, ServerAssistantItem } from '../src/core/wire';
 import { MESSAGES } from './app';
 import { insertJob, openDatabase, setJobState } from './db';
 import { AssistantHub, steadyPace } from './jobs';
+import { receivablesAt, RIYADH_DAY } from './ledger';
 import { FIXTURES, idsOf, NUKHBA, of, PASSWORD, server, textIn, tick, types } from './test-kit';
 import { MAX_STREAMS_PER_SESSION } from './session-streams';
 
@@ -198,6 +199,23 @@ describe('the queue', () => {
       .toEqual(['كم ربحت هالشهر؟', 'سجّل']);
   });
 
+  /** Posts `first`, then `followUp` `later` ms after its plan began; gives what the stream said of it and then. */
+  async function followedUp(first: string, followUp: string, later: number) {
+    let clock = 1_000_000;
+    const s = server({ held: true, now: () => clock });
+    const me = await s.as('employee');
+    const a = await me.post(first);
+    const stream = await me.live(a.conversation_id);
+    await stream.next();
+    s.held.step();
+    expect(await stream.next()).toMatchObject({ type: 'plan' });
+    clock += later;
+    const b = await me.post(followUp, a.conversation_id);
+    const event = await stream.next();
+    s.held.open();
+    return { s, me, a, b, event, events: await stream.rest() };
+  }
+
   it.each([
     ['وكمان أضف المصروفات', 0, 'joined'],
     ['كمان أبي ملف', 1400, 'joined'],
@@ -205,20 +223,8 @@ describe('the queue', () => {
     ['وش رصيدي؟', 0, 'queue'],
     ['مين عليه فلوس؟', 0, 'queue'],
   ])('takes "%s" %i ms after the start into the running job only when it is a prompt follow-up (%s)', async (message, later, expected) => {
-    let clock = 1_000_000;
-    const s = server({ held: true, now: () => clock });
-    const me = await s.as('employee');
-    const a = await me.post('كم ربحت هالشهر؟');
-    const stream = await me.live(a.conversation_id);
-    await stream.next();
-    s.held.step();
-    expect(await stream.next()).toMatchObject({ type: 'plan' });
-    clock += later;
-    const b = await me.post(message, a.conversation_id);
-    const event = await stream.next();
+    const { me, a, b, event, events } = await followedUp('كم ربحت هالشهر؟', message, later);
     expect(event?.type).toBe(expected);
-    s.held.open();
-    const events = await stream.rest();
     const items = await me.items(a.conversation_id);
     expect(items.map((i) => i.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
     expect(items[2]).toMatchObject({ role: 'user', text: message, job: b.job.id });
@@ -230,6 +236,17 @@ describe('the queue', () => {
       expect((items[1] as ServerAssistantItem).text).toBe('');
       expect((items[3] as ServerAssistantItem).text).toMatch(/^وصلتني إضافتك «/);
     }
+  });
+
+  it('adds what a joined follow-up asks to the card of the reply it joined', async () => {
+    const { event, events } = await followedUp('دفعت الكهرباء 450 من الدرج', 'وسجل بعد بنزين 200', 300);
+    expect(event?.type).toBe('joined');
+    const [card, ...more] = of(events, 'card').map((e) => e.card);
+    expect(more).toEqual([]);
+    expect(card?.journal.map((r) => [r.name, r.credit])).toEqual([
+      ['مصروف الكهرباء والماء', 0], ['مصروف المحروقات', 0], ['ضريبة القيمة المضافة القابلة للاسترداد', 0], ['الصندوق', 650],
+    ]);
+    expect(textIn(events)).toMatch(/^وصلتني إضافتك «وسجل بعد بنزين 200» وأخذتها بالحسبان\.[\s\S]*650\.00/);
   });
 });
 
@@ -409,8 +426,12 @@ describe('report files', () => {
     expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(await csv.arrayBuffer());
     expect(text.startsWith('\ufeffالعميل,الرصيد,أيام التأخير\r\n')).toBe(true);
-    expect(text).toContain('مؤسسة الفجر للتجارة,12500.00,45\r\n');
-    expect(text.endsWith('الإجمالي,28150.50,\r\n')).toBe(true);
+    // The figures of the books, as plain numbers a spreadsheet reads.
+    const owed = receivablesAt(s.db, me.company, RIYADH_DAY.format(Date.now()));
+    const total = owed.reduce((t, r) => t + r.balance, 0);
+    expect(owed.length).toBeGreaterThan(1);
+    for (const r of owed) expect(text).toContain(`\r\n${r.customer},${(r.balance / 100).toFixed(2)},${r.daysOverdue}\r\n`);
+    expect(text.endsWith(`الإجمالي,${(total / 100).toFixed(2)},\r\n`)).toBe(true);
 
     expect((await s.app.request(`${pdfUrl}`)).status).toBe(401);
     const stranger = await s.as('owner', NUKHBA);

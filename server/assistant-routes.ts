@@ -15,7 +15,8 @@ import type { Faults } from './faults';
 import { badField, MESSAGES, readObject, Refusal } from './http';
 import type { Authed, InCompany } from './http';
 import type { AssistantHub } from './jobs';
-import { RIYADH_DAY, steadyPace } from './jobs';
+import { steadyPace } from './jobs';
+import { booksOf, RIYADH_DAY } from './ledger';
 import { createHash } from 'node:crypto';
 import { LiveWriter } from './live';
 import type { SessionStreams } from './session-streams';
@@ -281,8 +282,10 @@ export function mountAssistant(api: Hono, deps: AssistantDeps): void {
     api.post('/test/seed-conversation', requireUser, requireCompany, async (c) => {
       const { items } = await readObject(c);
       if (typeof items !== 'number' || !Number.isInteger(items) || items < 0 || items > MAX_SEEDED_ITEMS) throw badField('items');
-      const row = seedConversation(db, ownerOf(c), items, {
-        assistant: hub.assistantName, person: c.get('user').full_name, date: RIYADH_DAY.format(Date.now()),
+      const owner = ownerOf(c);
+      const date = RIYADH_DAY.format(Date.now());
+      const row = seedConversation(db, owner, items, {
+        assistant: hub.assistantName, person: c.get('user').full_name, date, books: booksOf(db, owner.companyId, date),
       });
       return c.json({ conversation_id: row.id });
     });

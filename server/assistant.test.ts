@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { amountsIn, deltas, isFollowUp, scriptFor, topicOf, yearReview } from './assistant';
+import { amountIn, amountsIn, deltas, isFollowUp, joinedMessage, money, scriptFor, topicOf, yearReview } from './assistant';
 import type { ChoiceQuestion, FileRef } from '../src/core/wire';
 import type { CardDraft, ReportDraft, Script, Topic } from './assistant';
+import { readFileSync } from 'node:fs';
+import { DEMO_PICTURES, readPicture } from './assistant-pictures';
+import type { PictureReading } from './assistant-pictures';
+import { CHART } from './ledger';
+import { booksOn } from './test-kit';
 
-const CTX = { assistant: 'بيلاس', person: 'خالد العتيبي', date: '2025-03-01' };
+const BOOKS = booksOn('2025-03-01');
+const CTX = { assistant: 'بيلاس', person: 'خالد العتيبي', date: '2025-03-01', books: BOOKS };
 
 const MESSAGES: readonly [string, Topic][] = [
   ['بعت ٣ كراتين بـ ٤٥ ريال لمؤسسة الأمل', 'sale'],
@@ -24,12 +30,19 @@ const MESSAGES: readonly [string, Topic][] = [
   ['السلام عليكم', 'greeting'],
   ['كم نسبة الضريبة؟', 'vat'],
   ['وش أفضل طريقة أرتب فيها المخزون', 'general'],
+  ['كيف احسب ضريبة القيمة المضافة على مبيعاتي؟', 'vat'],
+  ['كيف أسجل فاتورة مبيعات؟', 'general'],
+  ['كم صرفت هالشهر؟', 'expenses'],
+  ['كشف حساب الصندوق', 'ledger'],
+  ['كم الضريبة المستحقة علي؟', 'reports'],
 ];
 
 const cardsOf = (s: Script): CardDraft[] => s.steps.flatMap((st) => (st.kind === 'card' ? [st.card] : []));
 const reportsOf = (s: Script): ReportDraft[] => s.steps.flatMap((st) => (st.kind === 'report' ? [st.report] : []));
 const questionsOf = (s: Script): ChoiceQuestion[] => s.steps.flatMap((st) => (st.kind === 'choices' ? st.choices : []));
 const textOf = (s: Script): string => s.steps.map((st) => (st.kind === 'text' ? st.text : '')).join('');
+/** The amounts written in a text or a table, as numbers, whether grouped with commas or not. */
+const figures = (text: string): number[] => [...text.matchAll(/-?\d[\d,]*\.\d\d/g)].map((m) => Number(m[0].replace(/,/g, '')));
 const sum = (card: CardDraft, side: 'debit' | 'credit') =>
   Math.round(card.journal.reduce((t, r) => t + Number(r[side] ?? 0), 0) * 100);
 
@@ -59,6 +72,8 @@ describe('the scripted assistant', () => {
       expect(sum(card as CardDraft, 'debit')).toBe(sum(card as CardDraft, 'credit'));
       expect(sum(card as CardDraft, 'debit')).toBeGreaterThan(0);
       expect(card?.password).toBe(topic === 'journal');
+      // Every account it names is one the books can post to.
+      for (const row of card?.journal ?? []) expect(CHART.map((a) => a.name)).toContain(row.name);
     },
   );
 
@@ -135,10 +150,43 @@ describe('the scripted assistant', () => {
     }).toEqual(expected);
   });
 
-  it('sums the VAT summary from the month\'s figures: output tax less input tax', () => {
-    const [summary] = reportsOf(scriptFor('ملخص ضريبة القيمة المضافة', CTX));
-    expect(summary?.rows.map((r) => r.slice(1))).toEqual([['48,250.00', '7,237.50'], ['27,900.00', '4,185.00'], ['6,430.00', '964.50']]);
-    expect(summary?.totals?.map((r) => r.at(-1))).toEqual(['7,237.50', '-5,149.50', '2,088.00']);
+  it.each([
+    ['كم ربحت هالشهر؟'], ['أبي أرباح السنة'], ['كم ربحت الشهر الماضي؟'], ['مين عليه فلوس؟'], ['ملخص ضريبة القيمة المضافة'],
+    ['كم الضريبة المستحقة علي الشهر الماضي؟'], ['كم صرفت هالشهر؟'], ['كشف حساب البنك'],
+  ])('answers "%s" from the books, and its file carries the figures the reply shows', (message) => {
+    const script = scriptFor(message, CTX);
+    const files = reportsOf(script);
+    expect(files.length).toBeGreaterThan(0);
+    const inText = new Set(figures(textOf(script)));
+    for (const file of files) {
+      const cells = figures([...file.rows, ...(file.totals ?? [])].flat().join(' '));
+      expect(cells.length, file.label).toBeGreaterThan(1);
+      for (const v of cells) expect(inText, `${file.label}: ${v}`).toContain(v);
+    }
+  });
+
+  it.each([
+    ['قائمة الدخل، أرصدة العملاء', 'جهّزت لك تقريرين:'],
+    ['قائمة الدخل، أرصدة العملاء، ملخص الضريبة', 'جهّزت لك 3 تقارير:'],
+    ['قائمة الدخل، أرصدة العملاء، ملخص الضريبة، كشف المصروفات', 'جهّزت لك 4 تقارير:'],
+  ])('counts the reports of "%s" in Arabic, each with its bottom line', (message, opening) => {
+    const script = scriptFor(message, CTX);
+    expect(textOf(script)).toContain(opening);
+    expect(textOf(script)).not.toContain('2 تقارير');
+    const inText = new Set(figures(textOf(script)));
+    for (const file of reportsOf(script)) {
+      for (const v of figures((file.totals?.at(-1) ?? []).join(' '))) expect(inText, file.label).toContain(v);
+    }
+  });
+
+  it.each([
+    ['كم ربحت هالشهر؟', (): number => BOOKS.profit('month').net],
+    ['كم ربحت الشهر الماضي؟', (): number => BOOKS.profit('last-month').net],
+    ['ملخص ضريبة القيمة المضافة', (): number => BOOKS.vat('month').due],
+    ['كم صرفت هالشهر؟', (): number => BOOKS.expenses('month').total],
+    ['مين عليه فلوس؟', (): number => BOOKS.receivables().reduce((t, r) => t + r.balance, 0)],
+  ])('heads the answer to "%s" with the figure of its period', (message, figure) => {
+    expect(textOf(scriptFor(message, CTX)).split('\n')[0]).toContain(money(Math.abs(figure())));
   });
 
   it('streams every reply in small pieces that add up to the whole text', () => {
@@ -181,10 +229,68 @@ describe('the scripted assistant', () => {
   });
 });
 
+describe('reading a message', () => {
+  const cardOf = (message: string) => cardsOf(scriptFor(message, CTX))[0];
+
+  it.each([
+    ['قيد إهلاك الأصول الثابتة لشهر 6 بمبلغ 1250', 1250],
+    ['سجّل قيد إهلاك لشهر ٦ بمبلغ ١٬٢٥٠٫٥٠', 1250.5],
+    ['قيد إهلاك سنة 2025 قدره 900', 900],
+    ['دفعت إيجار شهر 7 مبلغ 5750 ريال', 5750],
+    ['دفعت 15% زيادة على الإيجار، المجموع 5175 ريال', 5175],
+    ['دفعت فاتورة الكهرباء يوم 3 وكانت 412.50', 412.5],
+  ])('takes the amount of "%s" as %d: the money, not the first number', (message, amount) => {
+    expect(amountIn(message)).toBe(amount);
+    const card = cardOf(message);
+    expect(sum(card as CardDraft, 'credit')).toBe(Math.round(amount * 100));
+  });
+
+  it.each([
+    ['بعت بضاعة بمبلغ 2300 ريال لمؤسسة الأمل', [['مبيعات حسب وصفك', 1, '2,300.00', '2,300.00']]],
+    ['بعت 4 كراتين زيت لشهر 6 بـ 120 ريال', [['كراتين', 4, '120.00', '480.00']]],
+    ['بعت 2 كيس أرز 95', [['كيس', 2, '95.00', '190.00']]],
+  ])('reads quantity and price of "%s"', (message, rows) => {
+    expect(cardOf(message)?.lines?.rows).toEqual(rows);
+  });
+
+  it.each([
+    ['كيف احسب ضريبة القيمة المضافة على مبيعاتي؟'],
+    ['ليش الضريبة على فاتورتي 15%؟'],
+    ['كيف أسجل فاتورة مبيعات؟'],
+  ])('answers the question "%s" with help and proposes nothing', (message) => {
+    const script = scriptFor(message, CTX);
+    expect(cardsOf(script)).toEqual([]);
+    expect(reportsOf(script)).toEqual([]);
+    expect(textOf(script).length).toBeGreaterThan(100);
+  });
+
+  it.each([
+    ['دفعت 300 للصيانة كنت ناسيها', 'مصروفات عمومية وإدارية'],
+    ['دفعت فاتورة النت 230', 'مصروف الاتصالات'],
+    ['سددت فاتورتنا للكهربا 500', 'مصروف الكهرباء والماء'],
+    ['صرفت على البنزين حق السيارة 180 كاش', 'مصروف المحروقات'],
+  ])('takes whole words for the kind of expense in "%s": %s', (message, account) => {
+    expect(cardOf(message)?.journal[0]?.name).toBe(account);
+  });
+
+  it('puts a follow-up\'s expense on the same card as the message it joined, each with its own amount', () => {
+    const card = cardOf(joinedMessage('دفعت الكهرباء 450 من الدرج', 'وسجل بعد بنزين 200'));
+    expect(card?.journal).toEqual([
+      { name: 'مصروف الكهرباء والماء', debit: 391.3, credit: 0 },
+      { name: 'مصروف المحروقات', debit: 173.91, credit: 0 },
+      { name: 'ضريبة القيمة المضافة القابلة للاسترداد', debit: 84.79, credit: 0 },
+      { name: 'الصندوق', debit: 0, credit: 650 },
+    ]);
+    expect(card?.lines?.rows.map((r) => [r[0], r[3]])).toEqual([['فاتورة الكهرباء', '450.00'], ['وقود سيارة التوصيل', '200.00']]);
+    expect(card?.summary[0]).toEqual({ label: 'البند', value: 'بندان' });
+  });
+});
+
 describe('a message with attachments', () => {
   const image = (name: string) => ({ id: `f_${name}`, name, mime: 'image/jpeg' });
   const doc = (name: string, mime = 'application/pdf') => ({ id: `f_${name}`, name, mime });
-  const withFiles = (message: string, files: FileRef[]) => scriptFor(message, { ...CTX, files });
+  const withFiles = (message: string, files: FileRef[], pictures: (PictureReading | null)[] = []) =>
+    scriptFor(message, { ...CTX, files, pictures });
 
   it.each([
     ['a picture', [image('a.jpg')], 'استلمت الفاتورة (صورة واحدة).'],
@@ -197,19 +303,40 @@ describe('a message with attachments', () => {
     }
   });
 
-  it('reads a picture sent with nothing asked as an invoice: a balanced purchase or expense card', () => {
-    const kinds = new Set<string>();
-    for (let i = 0; i < 12; i++) {
-      const files = [image(`صورة-${i}.jpg`)];
-      const script = withFiles('اطّلع على المرفقات', files);
-      expect(withFiles('اطّلع على المرفقات', files)).toEqual(script);
+  it.each(DEMO_PICTURES.map((p) => [p.file, p.reading] as const))('reads the demo picture %s as what it shows', (file, reading) => {
+    const bytes = readFileSync(new URL(`./demo-pictures/${file}`, import.meta.url));
+    expect(readPicture(bytes)).toEqual(reading);
+    for (const message of ['اطّلع على المرفقات', 'سجّل هذي الفاتورة']) {
+      const script = scriptFor(message, { ...CTX, files: [image(file)], pictures: [reading] });
       const [card, ...more] = cardsOf(script);
       expect(more).toEqual([]);
-      expect(sum(card as CardDraft, 'debit')).toBe(sum(card as CardDraft, 'credit'));
-      expect(card?.journal.map((r) => r.name)).toContain('ضريبة القيمة المضافة القابلة للاسترداد');
-      kinds.add(card?.kind ?? '');
+      const total = reading.kind === 'bill' ? reading.total : Math.round(reading.lines.reduce((t, l) => t + l.qty * l.price, 0) * 1.15);
+      expect(sum(card as CardDraft, 'credit')).toBe(total);
+      expect(sum(card as CardDraft, 'debit')).toBe(total);
+      expect(card?.journal.map((r) => r.name)).toContain(reading.kind === 'bill' ? reading.account : 'المشتريات');
+      expect(textOf(script)).toContain(money(total));
     }
-    expect([...kinds].sort()).toEqual(['expense', 'purchase']);
+  });
+
+  it('reads the electricity bill as 860.20 of electricity, never as fuel', () => {
+    const reading = DEMO_PICTURES.find((p) => p.file === 'electricity-bill.jpg')?.reading ?? null;
+    const script = withFiles('اطّلع على المرفقات', [image('IMG_2041.jpg')], [reading]);
+    expect(textOf(script)).toContain('860.20');
+    expect(textOf(script)).not.toMatch(/وقود|410/);
+    expect(cardsOf(script)[0]?.journal[0]).toEqual({ name: 'مصروف الكهرباء والماء', debit: 748, credit: 0 });
+  });
+
+  it('says so of a picture it cannot read, and proposes nothing rather than figures it made up', () => {
+    const script = withFiles('اطّلع على المرفقات', [image('a.jpg')], [null]);
+    expect(cardsOf(script)).toEqual([]);
+    expect(textOf(script)).toContain('ما قدرت أقرأ أرقام الفاتورة');
+    expect(readPicture(Buffer.from('not a demo picture'))).toBeNull();
+  });
+
+  it('records what the message says when it names its own amount, picture or not', () => {
+    const reading = DEMO_PICTURES[0]?.reading ?? null;
+    const [card] = cardsOf(withFiles('دفعت فاتورة الكهرباء 920', [image('a.jpg')], [reading]));
+    expect(sum(card as CardDraft, 'credit')).toBe(92000);
   });
 
   it('answers what the message asks, and asks what to do with documents sent alone', () => {

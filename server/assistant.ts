@@ -1,14 +1,21 @@
 /**
  * The demo server's scripted assistant: what a job says and does for a message, without any
  * network. A script is a list of steps that the job runner plays one at a time at the assistant's
- * pace. The content depends only on the message and its context (names, date), never on chance,
- * so that the same message always gets the same answer.
+ * pace. The content depends only on the message and its context (names, date, the company's
+ * books, what its pictures show), never on chance, so that the same message always gets the same
+ * answer.
  */
+import { counted } from '../src/core/counted';
+import type { CountedNoun } from '../src/core/counted';
 import type { ChoiceQuestion, FileRef, JournalRow, SummaryPair } from '../src/core/wire';
+import type { BillReading, InvoiceReading, PictureReading } from './assistant-pictures';
+import { ACCOUNTS, CUSTOMERS, hash, VAT_RATE, vatOf } from './ledger';
+import type { Books, ExpenseFigures, PeriodName, ProfitFigures, Receivable, VatFigures } from './ledger';
 
 /** What a message asks for, by its words. */
 export type MessageTopic =
-  | 'sale' | 'expense' | 'journal' | 'profit' | 'receivables' | 'reports' | 'unclear' | 'greeting' | 'vat' | 'general';
+  | 'sale' | 'expense' | 'journal' | 'profit' | 'receivables' | 'reports' | 'expenses' | 'ledger' | 'unclear'
+  | 'greeting' | 'vat' | 'general';
 /** What a script answers: a message's topic, or what its attachments called for. */
 export type Topic = MessageTopic | 'invoice' | 'documents';
 
@@ -55,8 +62,12 @@ export interface ScriptContext {
   person: string;
   /** Today, as YYYY-MM-DD. */
   date: string;
+  /** The company's books, as they stand. */
+  books: Books;
   /** The message's attachments, as stored. */
   files?: readonly FileRef[];
+  /** What each picture among the attachments shows, in their order; none for one that cannot be read. */
+  pictures?: readonly (PictureReading | null)[];
 }
 
 const isImage = (f: FileRef): boolean => f.mime.startsWith('image/');
@@ -71,28 +82,109 @@ export function fold(text: string): string {
     .toLowerCase();
 }
 
-/** Positive amounts written in the message, in Western or Arabic-Indic digits. */
-export function amountsIn(text: string): number[] {
-  const western = text
-    .replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x660))
-    .replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x6f0))
-    .replace(/٫/g, '.')
-    .replace(/٬/g, ',');
-  return [...western.matchAll(/\d[\d,]*(?:\.\d+)?/g)]
-    .map((m) => Number(m[0].replace(/,/g, '')))
-    .filter((n) => Number.isFinite(n) && n > 0 && n < 1e9);
-}
+// ---------------------------------------------------------------------------------------------
+// Reading a message: its words and its amounts
 
-/** FNV-1a: a stable pick among fixed choices for messages that name none. */
-function hash(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193) >>> 0;
+/** Pronouns that join the end of a word: «مبيعاتي», «فاتورتنا», «حسابهم». */
+const PRONOUNS = ['هما', 'كما', 'هم', 'هن', 'كم', 'نا', 'ني', 'ها', 'ه', 'ك', 'ي'];
+
+/**
+ * The forms a folded word can be matched by: itself, and the word without what joins onto it: «و»
+ * or «ف» in front, a preposition with or without the article («بالبنك», «للبنك», «هالشهر»), and a
+ * pronoun at its end. Only what leaves a word of two letters or more is taken off.
+ */
+function formsOf(word: string): Set<string> {
+  const out = new Set<string>([word]);
+  const bases = /^[وف]/.test(word) && word.length > 3 ? [word, word.slice(1)] : [word];
+  const stems: string[] = [];
+  for (const b of bases) {
+    stems.push(b);
+    const article = /^(?:لل|هال|[بلكفو]?ال)/.exec(b);
+    if (article && b.length - article[0].length >= 2) stems.push(b.slice(article[0].length));
+    else if (/^[بلك]/.test(b) && b.length >= 4) stems.push(b.slice(1));
   }
-  return h;
+  for (const s of stems) {
+    out.add(s);
+    for (const pronoun of PRONOUNS) {
+      if (!s.endsWith(pronoun) || s.length - pronoun.length < 3) continue;
+      const stem = s.slice(0, -pronoun.length);
+      out.add(stem);
+      // A ta marbuta is written open before a pronoun: «فاتورتي» is «فاتورة».
+      if (stem.endsWith('ت')) out.add(`${stem.slice(0, -1)}ه`);
+    }
+  }
+  return out;
 }
 
+const tokensOf = (folded: string): string[] => folded.split(/[^\p{L}\p{N}]+/u).filter(Boolean);
+
+/** The words of a text, each as the forms it can be matched by. */
+type Words = readonly ReadonlySet<string>[];
+
+const wordsOf = (text: string): Words => tokensOf(fold(text)).map(formsOf);
+
+/** A word of a phrase as it is looked for: folded, without its article. */
+const bare = (word: string): string => (word.startsWith('ال') && word.length > 3 ? word.slice(2) : word);
+
+/** Whether the text holds the phrase as whole words, one after another. */
+function hasPhrase(words: Words, phrase: string): boolean {
+  const parts = tokensOf(fold(phrase)).map(bare);
+  if (parts.length === 0) return false;
+  for (let i = 0; i + parts.length <= words.length; i++) {
+    if (parts.every((p, j) => words[i + j]?.has(p))) return true;
+  }
+  return false;
+}
+
+const has = (words: Words, phrases: readonly string[]): boolean => phrases.some((p) => hasPhrase(words, p));
+
+/** Western digits and full stops in place of Arabic-Indic ones; every character keeps its place. */
+const westernDigits = (text: string): string => text
+  .replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x660))
+  .replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x6f0))
+  .replace(/٫/g, '.')
+  .replace(/٬/g, ',');
+
+interface Figure {
+  value: number;
+  at: number;
+  /** Written as money: next to the currency or after «بمبلغ» and the like. */
+  money: boolean;
+  /** Not money at all: a month, a year, a day, a percentage, a part of a date or a number. */
+  other: boolean;
+}
+
+const CURRENCY_AFTER = /^\s*(?:ريال|ريالات|ر\.?\s?س|sar|﷼)/;
+const MONEY_BEFORE = /(?:^|[\s(:،,])(?:بمبلغ|مبلغ|مبلغه|مبلغها|بقيمه|قيمته|قيمتها|قدره|بسعر|سعر|ب)\s*$/;
+const OTHER_BEFORE = /(?:^|[\s(:،,])(?:[بل]?(?:ال)?(?:شهر|سنه|عام|يوم|رقم|ساعه))\s*$/;
+
+/** The numbers of a message, in order, each with what its neighbours say it is. */
+function figuresIn(text: string): Figure[] {
+  const t = fold(westernDigits(text));
+  return [...t.matchAll(/\d[\d,]*(?:\.\d+)?/g)].flatMap((m): Figure[] => {
+    const value = Number(m[0].replace(/,/g, ''));
+    if (!Number.isFinite(value) || value <= 0 || value >= 1e9) return [];
+    const at = m.index;
+    const before = t.slice(Math.max(0, at - 16), at);
+    const after = t.slice(at + m[0].length, at + m[0].length + 8);
+    const other = /[/-]$/.test(before) || /^[/-]\d/.test(after) || /^\s*%/.test(after) || OTHER_BEFORE.test(before);
+    return [{ value, at, money: !other && (CURRENCY_AFTER.test(after) || MONEY_BEFORE.test(before)), other }];
+  });
+}
+
+/** Positive amounts written in the message, in Western or Arabic-Indic digits. */
+export const amountsIn = (text: string): number[] => figuresIn(text).map((f) => f.value);
+
+/**
+ * The amount a message names: the number written as money («بمبلغ 1250», «45 ريال»), else the first
+ * number that is not a month, a year, a day or a percentage; none when there is no such number.
+ */
+export function amountIn(text: string): number | null {
+  const figures = figuresIn(text);
+  return (figures.find((f) => f.money) ?? figures.find((f) => !f.other))?.value ?? null;
+}
+
+/** A stable pick among fixed choices for messages that name none. */
 function pick<T>(list: readonly T[], seed: string): T {
   const item = list[hash(seed) % list.length];
   if (item === undefined) throw new Error('pick from an empty list');
@@ -109,8 +201,7 @@ export function money(halalas: number): string {
 
 const riyals = (halalas: number): number => Math.round(halalas) / 100;
 const halalasOf = (amount: number): number => Math.round(amount * 100);
-const VAT_RATE = 0.15;
-const vatOf = (net: number): number => Math.round(net * VAT_RATE);
+
 
 /** Splits a reply into the small pieces it streams in: a word or two, long words in halves. */
 export function deltas(text: string): string[] {
@@ -179,35 +270,59 @@ class Builder {
   }
 }
 
-const has = (folded: string, words: readonly string[]): boolean => words.some((w) => folded.includes(fold(w)));
+// ---------------------------------------------------------------------------------------------
+// What a message asks for
 
 const TOPIC_WORDS: readonly [MessageTopic, readonly string[]][] = [
-  ['receivables', ['مين عليه', 'عليه فلوس', 'عليهم فلوس', 'ذمم', 'مديوني', 'مستحقات', 'المدينين', 'أرصدة العملاء']],
-  ['profit', ['ربح', 'أرباح', 'خسارة', 'قائمة الدخل']],
-  ['journal', ['قيد']],
-  ['expense', ['مصروف', 'مصاريف', 'دفعت', 'صرفت', 'إيجار', 'كهرباء']],
-  ['sale', ['بعت', 'فاتورة', 'بيع']],
+  ['receivables', ['مين عليه', 'عليه فلوس', 'عليهم فلوس', 'ذمم', 'مديونية', 'مديونيات', 'مستحقات', 'المدينين', 'أرصدة العملاء']],
+  ['profit', ['ربح', 'ربحت', 'ربحنا', 'أرباح', 'خسارة', 'خسرت', 'قائمة الدخل']],
+  ['journal', ['قيد', 'قيود']],
+  ['expense', ['مصروف', 'مصروفات', 'مصاريف', 'دفعت', 'صرفت', 'سددت', 'إيجار', 'كهرباء', 'بنزين', 'وقود']],
+  ['sale', ['بعت', 'بعنا', 'فاتورة', 'بيع']],
 ];
+
+/** Questions about how something is done: answered with an explanation, never with a posting. */
+const HOW_WORDS = ['كيف', 'ليش', 'لماذا', 'شلون', 'ما الفرق', 'وش الفرق', 'وش يعني', 'ما معنى'];
+const LEDGER_WORDS = ['كشف حساب', 'دفتر الأستاذ', 'حركة حساب', 'حركة الحساب', 'رصيد حساب'];
+const EXPENSE_REPORT_WORDS = ['كشف المصروفات', 'كشف المصاريف', 'تقرير المصروفات', 'تقرير المصاريف', 'كم صرفت', 'كم صرفنا', 'وين راحت'];
 
 /** Which script answers a message. */
 export function topicOf(message: string): MessageTopic {
-  const folded = fold(message);
+  const words = wordsOf(message);
   // Several reports at once (the answer to the reports question), or one that only that script makes.
-  const named = reportsIn(folded);
-  if (named.length > 1 || named.includes('vat')) return 'reports';
-  for (const [topic, words] of TOPIC_WORDS) if (has(folded, words)) return topic;
-  const words = folded.trim().split(/\s+/).filter(Boolean);
-  if (words.length <= 3 && has(folded, ['سجل', 'تسجيل', 'ساعدني'])) return 'unclear';
-  if (words.length <= 3 && has(folded, ['تقرير', 'تقارير'])) return 'reports';
-  if (has(folded, ['السلام', 'مرحبا', 'هلا', 'أهلا', 'صباح الخير', 'مساء الخير'])) return 'greeting';
-  if (has(folded, ['ضريبة', 'vat'])) return 'vat';
+  if (has(words, LEDGER_WORDS)) return 'ledger';
+  const named = reportsIn(words);
+  if (named.length > 1 || named.includes('vat') || named.includes('expenses')) return 'reports';
+  if (has(words, EXPENSE_REPORT_WORDS)) return 'expenses';
+  if (has(words.slice(0, 2), HOW_WORDS)) return has(words, ['ضريبة', 'vat']) ? 'vat' : 'general';
+  for (const [topic, list] of TOPIC_WORDS) if (has(words, list)) return topic;
+  if (words.length <= 3 && has(words, ['سجل', 'تسجيل', 'ساعدني', 'ساعد'])) return 'unclear';
+  if (words.length <= 3 && has(words, ['تقرير', 'تقارير'])) return 'reports';
+  if (has(words, ['السلام', 'مرحبا', 'هلا', 'أهلا', 'صباح الخير', 'مساء الخير'])) return 'greeting';
+  if (has(words, ['ضريبة', 'vat'])) return 'vat';
   return 'general';
 }
 
-// ---------------------------------------------------------------------------------------------
-// Figures the scripts draw on
+function periodIn(words: Words): PeriodName {
+  if (has(words, ['الشهر الماضي', 'الشهر اللي فات', 'الشهر السابق', 'الشهر الفائت'])) return 'last-month';
+  return has(words, ['السنة', 'العام', 'سنوي']) ? 'year' : 'month';
+}
 
-const CUSTOMERS = ['مؤسسة الفجر للتجارة', 'شركة نجمة الخليج', 'محلات الرواد', 'مؤسسة البيان', 'شركة الديرة'];
+// ---------------------------------------------------------------------------------------------
+// Counts as the replies say them
+
+const NOUNS = {
+  reports: { one: 'تقريرًا واحدًا', two: 'تقريرين', few: 'تقارير', many: 'تقريرًا' },
+  customers: { one: 'عميل واحد', two: 'عميلان', few: 'عملاء', many: 'عميلًا' },
+  pictures: { one: 'صورة واحدة', two: 'صورتين', few: 'صور', many: 'صورة' },
+  files: { one: 'ملف واحد', two: 'ملفين', few: 'ملفات', many: 'ملفًا' },
+  postings: { one: 'حركة واحدة', two: 'حركتان', few: 'حركات', many: 'حركةً' },
+  items: { one: 'بند واحد', two: 'بندان', few: 'بنود', many: 'بندًا' },
+} satisfies Record<string, CountedNoun>;
+
+// ---------------------------------------------------------------------------------------------
+// Postings the scripts propose
+
 const GOODS: readonly { name: string; price: number }[] = [
   { name: 'كرتون مياه معدنية', price: 18 },
   { name: 'كيس أرز بسمتي 10 كغ', price: 95 },
@@ -239,23 +354,23 @@ interface ExpenseKind {
 }
 
 const EXPENSES: readonly ExpenseKind[] = [
-  { words: ['إيجار', 'ايجار'], account: 'مصروف الإيجار', label: 'إيجار المحل', vat: true, usual: 4500 },
-  { words: ['كهرب', 'فاتورة الكهرباء'], account: 'مصروف الكهرباء والماء', label: 'فاتورة الكهرباء', vat: true, usual: 860 },
-  { words: ['رواتب', 'راتب'], account: 'مصروف الرواتب والأجور', label: 'رواتب الموظفين', vat: false, usual: 9000 },
-  { words: ['بنزين', 'وقود', 'ديزل'], account: 'مصروف المحروقات', label: 'وقود سيارة التوصيل', vat: true, usual: 350 },
-  { words: ['نت', 'انترنت', 'إنترنت', 'جوال'], account: 'مصروف الاتصالات', label: 'اشتراك الإنترنت والجوال', vat: true, usual: 299 },
+  { words: ['إيجار'], account: ACCOUNTS.rent, label: 'إيجار المحل', vat: true, usual: 4500 },
+  { words: ['كهرباء', 'كهربا'], account: ACCOUNTS.power, label: 'فاتورة الكهرباء', vat: true, usual: 860 },
+  { words: ['رواتب', 'راتب'], account: ACCOUNTS.salaries, label: 'رواتب الموظفين', vat: false, usual: 9000 },
+  { words: ['بنزين', 'وقود', 'ديزل'], account: ACCOUNTS.fuel, label: 'وقود سيارة التوصيل', vat: true, usual: 350 },
+  { words: ['نت', 'انترنت', 'إنترنت', 'جوال'], account: ACCOUNTS.telecom, label: 'اشتراك الإنترنت والجوال', vat: true, usual: 299 },
 ];
 const OTHER_EXPENSE: ExpenseKind = {
-  words: [], account: 'مصروفات عمومية وإدارية', label: 'مصروفات متنوعة', vat: true, usual: 640,
+  words: [], account: ACCOUNTS.general, label: 'مصروفات متنوعة', vat: true, usual: 640,
 };
 
 type Payment = 'cash' | 'bank' | 'credit';
 
 /** How the message says the money moved, when it says so. */
-function paymentIn(folded: string): Payment | null {
-  if (has(folded, ['كاش', 'نقد', 'نقدا', 'الصندوق'])) return 'cash';
-  if (has(folded, ['تحويل', 'بنك', 'شبكة'])) return 'bank';
-  if (/(^|[\s:،,])(ال)?اجل(ه)?($|[\s،,.؟?!])/.test(folded) || has(folded, ['على الحساب'])) return 'credit';
+function paymentIn(words: Words): Payment | null {
+  if (has(words, ['كاش', 'نقد', 'نقدا', 'نقدي', 'الصندوق', 'الدرج'])) return 'cash';
+  if (has(words, ['تحويل', 'بنك', 'شبكة', 'مدى'])) return 'bank';
+  if (has(words, ['آجل', 'على الحساب'])) return 'credit';
   return null;
 }
 
@@ -275,31 +390,37 @@ function invoiceSummary(party: SummaryPair, date: string, payment: Payment, net:
   ];
 }
 
-// ---------------------------------------------------------------------------------------------
-// The scripts
+/**
+ * Quantity and unit price of a sale. The price is the amount written as money; a number before it
+ * is the quantity. Without money written, two numbers are quantity and price and one is the price.
+ */
+function saleFigures(message: string): { qty: number; price: number; item: string } | null {
+  const figures = figuresIn(message).filter((f) => !f.other);
+  const priced = figures.find((f) => f.money);
+  const first = figures[0];
+  if (priced) {
+    const qty = figures.find((f) => f !== priced && f.at < priced.at);
+    return qty
+      ? { qty: Math.max(1, Math.round(qty.value)), price: halalasOf(priced.value), item: wordAfterFirstNumber(message) ?? 'أصناف حسب وصفك' }
+      : { qty: 1, price: halalasOf(priced.value), item: 'مبيعات حسب وصفك' };
+  }
+  const second = figures[1];
+  if (first && second) {
+    return { qty: Math.max(1, Math.round(first.value)), price: halalasOf(second.value), item: wordAfterFirstNumber(message) ?? 'أصناف حسب وصفك' };
+  }
+  return first ? { qty: 1, price: halalasOf(first.value), item: 'مبيعات حسب وصفك' } : null;
+}
 
 function sale(message: string, ctx: ScriptContext): Script {
-  const numbers = amountsIn(message);
   const goods = pick(GOODS, message);
-  let qty = 1;
-  let price = halalasOf(goods.price);
-  let item = goods.name;
-  if (numbers.length >= 2) {
-    qty = Math.max(1, Math.round(numbers[0] ?? 1));
-    price = halalasOf(numbers[1] ?? goods.price);
-    item = wordAfterFirstNumber(message) ?? 'أصناف حسب وصفك';
-  } else if (numbers.length === 1) {
-    price = halalasOf(numbers[0] ?? goods.price);
-    item = 'مبيعات حسب وصفك';
-  } else {
-    qty = 1 + (hash(message) % 9);
-  }
+  const { qty, price, item } = saleFigures(message)
+    ?? { qty: 1 + (hash(message) % 9), price: halalasOf(goods.price), item: goods.name };
   const customer = partyIn(message) ?? pick(CUSTOMERS, `${message}#customer`);
-  const payment = paymentIn(fold(message)) ?? 'credit';
+  const payment = paymentIn(wordsOf(message)) ?? 'credit';
   const net = qty * price;
   const vat = vatOf(net);
   const total = net + vat;
-  const debit = payment === 'cash' ? 'الصندوق' : payment === 'bank' ? 'البنك' : 'العملاء';
+  const debit = payment === 'cash' ? ACCOUNTS.cash : payment === 'bank' ? ACCOUNTS.bank : ACCOUNTS.receivables;
   const note = {
     cash: 'المبلغ مستلم نقداً ويدخل الصندوق.',
     bank: 'المبلغ مستلم بتحويل إلى حساب البنك.',
@@ -351,21 +472,74 @@ function sale(message: string, ctx: ScriptContext): Script {
     .done('sale');
 }
 
-function expense(message: string, ctx: ScriptContext): Script {
+
+interface ExpenseItem {
+  kind: ExpenseKind;
+  /** Halalas paid, with the tax when the expense carries any. */
+  amount: number;
+}
+
+/**
+ * The expenses a message names, each with its own amount: the text is cut where a kind of expense
+ * is named, and each piece gives its amount («الكهرباء 450 … وبنزين 200» is two). A kind named
+ * without an amount takes what it usually comes to; a message that names no kind is one expense.
+ */
+function expenseItems(message: string): ExpenseItem[] {
   const folded = fold(message);
-  const kind = EXPENSES.find((e) => has(folded, e.words)) ?? OTHER_EXPENSE;
-  const amount = halalasOf(amountsIn(message)[0] ?? kind.usual);
-  // The amount paid includes the tax when the expense carries any.
-  const net = kind.vat ? Math.round(amount / (1 + VAT_RATE)) : amount;
-  const vat = amount - net;
-  const payment = paymentIn(folded) ?? 'bank';
-  const from = payment === 'cash' ? 'الصندوق' : payment === 'credit' ? 'الدائنون' : 'البنك';
-  const journal: JournalRow[] = [{ name: kind.account, debit: riyals(net), credit: 0 }];
-  if (vat > 0) journal.push({ name: 'ضريبة القيمة المضافة القابلة للاسترداد', debit: riyals(vat), credit: 0 });
+  const marks = [...folded.matchAll(/[\p{L}\p{N}]+/gu)].flatMap((m) => {
+    const forms = formsOf(m[0]);
+    const kind = EXPENSES.find((e) => e.words.some((w) => forms.has(bare(fold(w)))));
+    return kind ? [{ kind, at: m.index }] : [];
+  }).filter((m, i, all) => all[i - 1]?.kind !== m.kind);
+  if (marks.length === 0) return [{ kind: OTHER_EXPENSE, amount: halalasOf(amountIn(message) ?? OTHER_EXPENSE.usual) }];
+  return marks.map((m, i) => {
+    const piece = folded.slice(i === 0 ? 0 : m.at, marks[i + 1]?.at ?? folded.length);
+    return { kind: m.kind, amount: halalasOf(amountIn(piece) ?? m.kind.usual) };
+  });
+}
+
+/** An expense as the card splits it: what it cost before tax, and the tax. */
+const netOf = (item: ExpenseItem): { net: number; vat: number } => {
+  const net = item.kind.vat ? Math.round(item.amount / (1 + VAT_RATE)) : item.amount;
+  return { net, vat: item.amount - net };
+};
+
+function expense(message: string, ctx: ScriptContext): Script {
+  const items = expenseItems(message);
+  const parts = items.map((item) => ({ ...item, ...netOf(item) }));
+  const amount = parts.reduce((t, p) => t + p.amount, 0);
+  const vat = parts.reduce((t, p) => t + p.vat, 0);
+  const payment = paymentIn(wordsOf(message)) ?? 'bank';
+  const from = payment === 'cash' ? ACCOUNTS.cash : payment === 'credit' ? ACCOUNTS.creditors : ACCOUNTS.bank;
+  const byAccount = new Map<string, number>();
+  for (const p of parts) byAccount.set(p.kind.account, (byAccount.get(p.kind.account) ?? 0) + p.net);
+  const journal: JournalRow[] = [...byAccount].map(([name, net]) => ({ name, debit: riyals(net), credit: 0 }));
+  if (vat > 0) journal.push({ name: ACCOUNTS.vatIn, debit: riyals(vat), credit: 0 });
   journal.push({ name: from, debit: 0, credit: riyals(amount) });
-  const table = ['| البند | المبلغ |', '|---|---|', `| ${kind.label} | ${money(net)} |`];
+  const label = parts.map((p) => p.kind.label).join(' و');
+  const table = ['| البند | المبلغ |', '|---|---|', ...parts.map((p) => `| ${p.kind.label} | ${money(p.net)} |`)];
   if (vat > 0) table.push(`| ضريبة القيمة المضافة 15% | ${money(vat)} |`);
   table.push(payment === 'credit' ? `| **المستحق للمورد** | ${money(amount)} |` : `| **المدفوع من ${from}** | ${money(amount)} |`);
+  const taxed = parts.some((p) => p.kind.vat);
+  const card: CardDraft = {
+    kind: 'expense',
+    title: 'سند مصروف',
+    summary: [
+      { label: 'البند', value: parts.length === 1 ? label : counted(parts.length, NOUNS.items) },
+      { label: 'التاريخ', value: ctx.date },
+      { label: 'طريقة الدفع', value: payment === 'credit' ? PAYMENT_LABEL.credit : from },
+      { label: 'المبلغ', value: money(amount) },
+    ],
+    journal,
+    note: payment === 'credit' ? 'بيُسجَّل المبلغ على حساب الدائنين إلى أن تسدده.' : `بيُخصم المبلغ من حساب ${from}.`,
+    password: false,
+  };
+  if (parts.length > 1) {
+    card.lines = {
+      head: ['البند', 'قبل الضريبة', 'الضريبة', 'المجموع'],
+      rows: parts.map((p) => [p.kind.label, money(p.net), money(p.vat), money(p.amount)]),
+    };
+  }
   return new Builder(['أحدد نوع المصروف', 'أجهّز القيد', 'أعرضه عليك للتأكيد'])
     .at(0)
     .tool('accounts', 'أراجع دليل الحسابات…', 10)
@@ -373,11 +547,11 @@ function expense(message: string, ctx: ScriptContext): Script {
     .tool('journal', 'أجهّز قيد المصروف…')
     .at(2)
     .text([
-      `أبشر، جهّزت لك مصروف **${kind.label}** بمبلغ ${money(amount)} ريال.`,
+      `أبشر، جهّزت لك مصروف **${label}** بمبلغ ${money(amount)} ريال.`,
       '',
       ...table,
       '',
-      !kind.vat
+      !taxed
         ? 'هذا المصروف ما عليه ضريبة قيمة مضافة، فسجّلته بالمبلغ كامل.'
         : ctx.files?.some(isImage)
           ? 'وصلتني صورة الفاتورة، فالضريبة قابلة للاسترداد في الإقرار.'
@@ -385,19 +559,7 @@ function expense(message: string, ctx: ScriptContext): Script {
       '',
       'تأكد من البطاقة تحت واضغط **تأكيد وحفظ** إذا كل شي تمام.',
     ].join('\n'))
-    .card({
-      kind: 'expense',
-      title: 'سند مصروف',
-      summary: [
-        { label: 'البند', value: kind.label },
-        { label: 'التاريخ', value: ctx.date },
-        { label: 'طريقة الدفع', value: payment === 'credit' ? PAYMENT_LABEL.credit : from },
-        { label: 'المبلغ', value: money(amount) },
-      ],
-      journal,
-      note: payment === 'credit' ? 'بيُسجَّل المبلغ على حساب الدائنين إلى أن تسدده.' : `بيُخصم المبلغ من حساب ${from}.`,
-      password: false,
-    })
+    .card(card)
     .done('expense');
 }
 
@@ -411,18 +573,18 @@ interface JournalKind {
 }
 
 const JOURNALS: readonly JournalKind[] = [
-  { words: ['اهلاك', 'إهلاك'], title: 'قيد إهلاك', debit: 'مصروف الإهلاك', credit: 'مجمع إهلاك الأصول الثابتة', why: 'إثبات إهلاك الفترة للأصول الثابتة', usual: 1250 },
-  { words: ['رواتب', 'راتب'], title: 'قيد استحقاق رواتب', debit: 'مصروف الرواتب والأجور', credit: 'رواتب مستحقة', why: 'إثبات رواتب الشهر قبل صرفها', usual: 9000 },
-  { words: ['للبنك', 'ايداع', 'إيداع'], title: 'قيد إيداع نقدية', debit: 'البنك', credit: 'الصندوق', why: 'إيداع النقدية من الصندوق في البنك', usual: 2000 },
+  { words: ['إهلاك'], title: 'قيد إهلاك', debit: ACCOUNTS.depreciation, credit: ACCOUNTS.depreciationAcc, why: 'إثبات إهلاك الفترة للأصول الثابتة', usual: 1250 },
+  { words: ['رواتب', 'راتب'], title: 'قيد استحقاق رواتب', debit: ACCOUNTS.salaries, credit: ACCOUNTS.salariesDue, why: 'إثبات رواتب الشهر قبل صرفها', usual: 9000 },
+  { words: ['للبنك', 'إيداع'], title: 'قيد إيداع نقدية', debit: ACCOUNTS.bank, credit: ACCOUNTS.cash, why: 'إيداع النقدية من الصندوق في البنك', usual: 2000 },
 ];
 const OTHER_JOURNAL: JournalKind = {
-  words: [], title: 'قيد تسوية', debit: 'مصروفات مستحقة', credit: 'الدائنون', why: 'تسوية مصروفات الفترة', usual: 1500,
+  words: [], title: 'قيد تسوية', debit: ACCOUNTS.accrued, credit: ACCOUNTS.creditors, why: 'تسوية مصروفات الفترة', usual: 1500,
 };
 
 function journal(message: string, ctx: ScriptContext): Script {
-  const folded = fold(message);
-  const kind = JOURNALS.find((j) => has(folded, j.words)) ?? OTHER_JOURNAL;
-  const amount = halalasOf(amountsIn(message)[0] ?? kind.usual);
+  const words = wordsOf(message);
+  const kind = JOURNALS.find((j) => has(words, j.words)) ?? OTHER_JOURNAL;
+  const amount = halalasOf(amountIn(message) ?? kind.usual);
   return new Builder(['أفهم طبيعة القيد', 'أتحقق من التوازن', 'أعرضه عليك للتأكيد'])
     .at(0)
     .tool('accounts', 'أراجع دفتر اليومية…', 12)
@@ -456,104 +618,57 @@ function journal(message: string, ctx: ScriptContext): Script {
     .done('journal');
 }
 
-interface ProfitFigures {
-  period: string;
-  revenue: number;
-  cost: number;
-  /** Name, amount, and whether the expense carries VAT. */
-  expenses: readonly [string, number, boolean][];
-}
-
-const MONTH: ProfitFigures = {
-  period: 'هذا الشهر',
-  revenue: 4825000,
-  cost: 2790000,
-  expenses: [
-    ['الرواتب والأجور', 900000, false],
-    ['الإيجار', 450000, true],
-    ['الكهرباء والماء', 115000, true],
-    ['مصروفات أخرى', 78000, true],
-  ],
-};
-const YEAR: ProfitFigures = {
-  period: 'هذه السنة',
-  revenue: 56140000,
-  cost: 32870000,
-  expenses: [
-    ['الرواتب والأجور', 10800000, false],
-    ['الإيجار', 5400000, true],
-    ['الكهرباء والماء', 1362000, true],
-    ['مصروفات أخرى', 1051000, true],
-  ],
-};
-
-const periodIn = (folded: string): ProfitFigures => (has(folded, ['السنة', 'سنة', 'السنه', 'العام']) ? YEAR : MONTH);
-
-function profitOf(f: ProfitFigures) {
-  const gross = f.revenue - f.cost;
-  const net = gross - f.expenses.reduce((sum, [, v]) => sum + v, 0);
-  return { gross, net };
-}
+// ---------------------------------------------------------------------------------------------
+// Reports, from the books. Each report's rows are made once and both the reply's table and the
+// file are drawn from them, so that the file carries the figures the reply shows.
 
 const SAR = ['العملة', 'ريال سعودي'] as [string, string];
 
+const periodInfo = (f: { period: { label: string; from: string; to: string } }): [string, string] =>
+  ['الفترة', `${f.period.label} (${f.period.from} إلى ${f.period.to})`];
+
+/** A markdown table; rows whose first cell is in `bold` are drawn bold. */
+function markdownTable(head: readonly string[], rows: readonly string[][], bold: readonly string[] = []): string[] {
+  return [
+    `| ${head.join(' | ')} |`,
+    `|${head.map(() => '---').join('|')}|`,
+    ...rows.map(([first = '', ...rest]) => `| ${bold.includes(first) ? `**${first}**` : first} | ${rest.join(' | ')} |`),
+  ];
+}
+
+function incomeRows(f: ProfitFigures): string[][] {
+  return [
+    ['المبيعات', money(f.sales)],
+    ['المشتريات', money(-f.purchases)],
+    ['مجمل الربح', money(f.gross)],
+    ...f.expenses.map(([name, v]) => [name, money(-v)]),
+  ];
+}
+
 function incomeReport(f: ProfitFigures): ReportDraft {
-  const { gross, net } = profitOf(f);
   return {
     kind: 'pdf',
     label: 'قائمة الدخل',
-    title: `قائمة الدخل — ${f.period}`,
-    info: [['الفترة', f.period], SAR],
+    title: `قائمة الدخل — ${f.period.label}`,
+    info: [periodInfo(f), SAR],
     head: ['البند', 'المبلغ'],
-    rows: [
-      ['المبيعات', money(f.revenue)],
-      ['تكلفة البضاعة المباعة', money(-f.cost)],
-      ['مجمل الربح', money(gross)],
-      ...f.expenses.map(([name, v]) => [name, money(-v)]),
-    ],
-    totals: [['صافي الربح', money(net)]],
+    rows: incomeRows(f),
+    totals: [['صافي الربح', money(f.net)]],
   };
 }
 
-function vatDue(f: ProfitFigures) {
-  const taxedExpenses = f.expenses.reduce((sum, [, v, taxed]) => sum + (taxed ? v : 0), 0);
-  const output = vatOf(f.revenue);
-  const input = vatOf(f.cost) + vatOf(taxedExpenses);
-  return { taxedExpenses, output, input, due: output - input };
-}
-
-function vatReport(f: ProfitFigures): ReportDraft {
-  const { taxedExpenses, output, input, due } = vatDue(f);
-  return {
-    kind: 'pdf',
-    label: 'ملخص ضريبة القيمة المضافة',
-    title: `ملخص ضريبة القيمة المضافة — ${f.period}`,
-    info: [['الفترة', f.period], ['النسبة الأساسية', '15%'], SAR],
-    head: ['البند', 'المبلغ قبل الضريبة', 'الضريبة 15%'],
-    rows: [
-      ['المبيعات المحلية الخاضعة للنسبة الأساسية', money(f.revenue), money(output)],
-      ['المشتريات المحلية الخاضعة للنسبة الأساسية', money(f.cost), money(vatOf(f.cost))],
-      ['المصروفات الخاضعة للضريبة', money(taxedExpenses), money(vatOf(taxedExpenses))],
-    ],
-    totals: [
-      ['ضريبة المخرجات', '', money(output)],
-      ['ضريبة المدخلات القابلة للخصم', '', money(-input)],
-      ['صافي الضريبة المستحقة للهيئة', '', money(due)],
-    ],
-  };
-}
-
-function profit(message: string): Script {
-  const f = periodIn(fold(message));
-  const { gross, net } = profitOf(f);
-  const margin = ((net / f.revenue) * 100).toFixed(1);
-  const rows: string[][] = [
-    ['المبيعات', money(f.revenue)],
-    ['تكلفة البضاعة المباعة', money(-f.cost)],
-    ['مجمل الربح', money(gross)],
-    ...f.expenses.map(([name, v]) => [name, money(-v)]),
-    ['صافي الربح', money(net)],
-  ];
+function profit(message: string, books: Books): Script {
+  const f = books.profit(periodIn(wordsOf(message)));
+  const rows = [...incomeRows(f), ['صافي الربح', money(f.net)]];
+  const biggest = f.expenses[0];
+  const notes: string[] = [];
+  if (biggest) notes.push(`- أكبر بند مصروفات هو *${biggest[0]}* بمبلغ ${money(biggest[1])}.`);
+  if (f.sales > 0) notes.push(`- المشتريات تقارب ${Math.round((f.purchases / f.sales) * 100)}% من المبيعات، ولو تفاوضت مع الموردين على أسعار أحسن بيرتفع الهامش.`);
+  const verdict = f.sales <= 0
+    ? 'ما فيه مبيعات مسجّلة في هذي الفترة بعد.'
+    : f.net >= 0
+      ? `ما شاء الله، وضعك طيب: هامش الربح الصافي **${((f.net / f.sales) * 100).toFixed(1)}%** من المبيعات.`
+      : 'انتبه: المصروفات أكبر من مجمل الربح في هذي الفترة.';
   return new Builder(['أجمع المبيعات والتكاليف', 'أحسب الأرباح', 'أجهّز التقرير'])
     .at(0)
     .tool('invoices', 'أقرأ الفواتير…', 16)
@@ -562,89 +677,220 @@ function profit(message: string): Script {
     .tool('profit', 'أحسب الأرباح…', 12)
     .at(2)
     .text([
-      `## صافي ربحك ${f.period}: ${money(net)} ريال`,
+      `## صافي ${f.net >= 0 ? 'ربحك' : 'خسارتك'} ${f.period.label}: ${money(Math.abs(f.net))} ريال`,
       '',
-      `ما شاء الله، وضعك طيب: هامش الربح الصافي **${margin}%** من المبيعات.`,
+      verdict,
       '',
-      '| البند | المبلغ |',
-      '|---|---|',
-      ...rows.map(([a, b]) => (a === 'صافي الربح' || a === 'مجمل الربح' ? `| **${a ?? ''}** | ${b ?? ''} |` : `| ${a ?? ''} | ${b ?? ''} |`)),
+      ...markdownTable(['البند', 'المبلغ'], rows, ['مجمل الربح', 'صافي الربح']),
       '',
-      'ملاحظات سريعة:',
-      '- أكبر بند مصروفات هو *الرواتب والأجور*.',
-      `- تكلفة البضاعة تقارب ${Math.round((f.cost / f.revenue) * 100)}% من المبيعات، ولو تفاوضت مع الموردين على أسعار أحسن بيرتفع الهامش.`,
-      '',
+      ...(notes.length ? ['ملاحظات سريعة:', ...notes, ''] : []),
       'جهّزت لك **قائمة الدخل** كملف PDF تقدر تنزّله أو تشاركه مع محاسبك.',
     ].join('\n'))
     .report(incomeReport(f))
     .done('profit');
 }
 
-const RECEIVABLES: readonly [string, number, number][] = [
-  ['مؤسسة الفجر للتجارة', 1250000, 45],
-  ['شركة نجمة الخليج', 860000, 12],
-  ['محلات الرواد', 432050, 67],
-  ['مؤسسة البيان', 198000, 8],
-  ['شركة الديرة', 75000, 93],
-];
-const RECEIVABLES_TOTAL = RECEIVABLES.reduce((sum, [, v]) => sum + v, 0);
+const receivablesTotal = (list: readonly Receivable[]): number => list.reduce((t, r) => t + r.balance, 0);
 
 /** Plain figures, so that a spreadsheet takes them as numbers. */
-function receivablesReport(): ReportDraft {
+function receivablesReport(list: readonly Receivable[]): ReportDraft {
   return {
     kind: 'csv',
     label: 'أرصدة العملاء',
     head: ['العميل', 'الرصيد', 'أيام التأخير'],
-    rows: RECEIVABLES.map(([name, v, days]) => [name, (v / 100).toFixed(2), String(days)]),
-    totals: [['الإجمالي', (RECEIVABLES_TOTAL / 100).toFixed(2), '']],
+    rows: list.map((r) => [r.customer, (r.balance / 100).toFixed(2), String(r.daysOverdue)]),
+    totals: [['الإجمالي', (receivablesTotal(list) / 100).toFixed(2), '']],
   };
 }
 
-function receivables(): Script {
-  const late = RECEIVABLES.filter(([, , days]) => days > 60);
-  const rows = RECEIVABLES.map(([name, v, days]) => [name, money(v), String(days)]);
-  return new Builder(['أجمع أرصدة العملاء', 'أرتبها حسب المبلغ', 'أجهّز الملف'])
+/** «عندك 3 عملاء عليهم مبالغ». */
+function owing(n: number): string {
+  return `${counted(n, NOUNS.customers)} ${n === 1 ? 'عليه' : n === 2 ? 'عليهما' : 'عليهم'} مبالغ`;
+}
+
+const LATE_DAYS = 60;
+
+function receivables(books: Books): Script {
+  const list = books.receivables();
+  const late = list.filter((r) => r.daysOverdue > LATE_DAYS);
+  const b = new Builder(['أجمع أرصدة العملاء', 'أرتبها حسب المبلغ', 'أجهّز الملف'])
     .at(0)
     .tool('customers', 'أقرأ حسابات العملاء…', 14)
     .at(1)
     .tool('aging', 'أحسب أعمار الديون…', 12)
-    .at(2)
+    .at(2);
+  if (list.length === 0) return b.text('ما عليه أحد من عملائك مبالغ الآن؛ كل الفواتير الآجلة محصّلة.').done('receivables');
+  return b
     .text([
-      `## المبالغ المستحقة لك: ${money(RECEIVABLES_TOTAL)} ريال`,
+      `## المبالغ المستحقة لك: ${money(receivablesTotal(list))} ريال`,
       '',
-      `عندك ${RECEIVABLES.length} عملاء عليهم مبالغ، وهذا ترتيبهم من الأعلى:`,
+      `عندك ${owing(list.length)}، وهذا ترتيبهم من الأعلى:`,
       '',
-      '| العميل | الرصيد | أيام التأخير |',
-      '|---|---|---|',
-      ...rows.map(([a, b, c]) => `| ${a ?? ''} | ${b ?? ''} | ${c ?? ''} |`),
+      ...markdownTable(['العميل', 'الرصيد', 'أيام التأخير'], list.map((r) => [r.customer, money(r.balance), String(r.daysOverdue)])),
       '',
-      `انتبه لـ **${late.map(([n]) => n).join('** و**')}**: متأخرين أكثر من 60 يوم، والأفضل تتواصل معهم هالأسبوع.`,
+      late.length > 0
+        ? `انتبه لـ **${late.map((r) => r.customer).join('** و**')}**: متأخرين أكثر من ${LATE_DAYS} يومًا، والأفضل تتواصل معهم هالأسبوع.`
+        : `ما فيه عميل متأخر أكثر من ${LATE_DAYS} يومًا.`,
       '',
       'وهذا الكشف كملف Excel لو تبي ترسله أو تتابع عليه.',
     ].join('\n'))
-    .report(receivablesReport())
+    .report(receivablesReport(list))
     .done('receivables');
 }
 
-type ReportName = 'income' | 'receivables' | 'vat';
+function vatRows(f: VatFigures): { rows: string[][]; totals: string[][] } {
+  return {
+    rows: [
+      ['المبيعات الخاضعة للنسبة الأساسية', money(f.sales), money(f.output)],
+      ['المشتريات والمصروفات الخاضعة للضريبة', money(f.inputs), money(f.input)],
+    ],
+    totals: [
+      ['ضريبة المخرجات', '', money(f.output)],
+      ['ضريبة المدخلات القابلة للخصم', '', money(-f.input)],
+      ['صافي الضريبة المستحقة للهيئة', '', money(f.due)],
+    ],
+  };
+}
+
+function vatReport(f: VatFigures): ReportDraft {
+  return {
+    kind: 'pdf',
+    label: 'ملخص ضريبة القيمة المضافة',
+    title: `ملخص ضريبة القيمة المضافة — ${f.period.label}`,
+    info: [periodInfo(f), ['النسبة الأساسية', '15%'], SAR],
+    head: ['البند', 'المبلغ قبل الضريبة', 'الضريبة 15%'],
+    ...vatRows(f),
+  };
+}
+
+function expenseRows(f: ExpenseFigures): string[][] {
+  return f.expenses.map(([name, v]) => [name, money(v), f.total > 0 ? `${((v / f.total) * 100).toFixed(1)}%` : '']);
+}
+
+function expensesReport(f: ExpenseFigures): ReportDraft {
+  return {
+    kind: 'pdf',
+    label: 'كشف المصروفات',
+    title: `كشف المصروفات — ${f.period.label}`,
+    info: [periodInfo(f), SAR],
+    head: ['الحساب', 'المبلغ', 'النسبة'],
+    rows: expenseRows(f),
+    totals: [['الإجمالي', money(f.total), '']],
+  };
+}
+
+function expenses(message: string, books: Books): Script {
+  const f = books.expenses(periodIn(wordsOf(message)));
+  const b = new Builder(['أجمع المصروفات', 'أرتبها حسب الحساب', 'أجهّز الكشف'])
+    .at(0)
+    .tool('ledger', 'أراجع دفتر اليومية…', 14)
+    .at(1)
+    .tool('accounts', 'أجمع المصروفات حسب الحساب…', 10)
+    .at(2);
+  if (f.expenses.length === 0) return b.text(`ما فيه مصروفات مسجّلة ${f.period.label}.`).done('expenses');
+  return b.text(expensesText(f)).report(expensesReport(f)).done('expenses');
+}
+
+function expensesText(f: ExpenseFigures): string {
+  return [
+    `## مصروفاتك ${f.period.label}: ${money(f.total)} ريال`,
+    '',
+    ...markdownTable(['الحساب', 'المبلغ', 'النسبة'], [...expenseRows(f), ['الإجمالي', money(f.total), '']], ['الإجمالي']),
+    '',
+    'وهذا **كشف المصروفات** كملف PDF.',
+  ].join('\n');
+}
+
+/** Accounts people ask about by a shorter name. */
+const ACCOUNT_WORDS: readonly [string, readonly string[]][] = [
+  [ACCOUNTS.cash, ['الكاش', 'النقدية']],
+  [ACCOUNTS.vatOut, ['الضريبة المستحقة']],
+  [ACCOUNTS.vatIn, ['الضريبة القابلة للاسترداد']],
+];
+
+/** The account a message names: the longest name of the chart it holds. */
+function accountIn(words: Words, books: Books): string | null {
+  const named = [...books.accounts].sort((a, b) => b.length - a.length).find((name) => hasPhrase(words, name));
+  return named ?? ACCOUNT_WORDS.find(([, list]) => has(words, list))?.[0] ?? null;
+}
+
+const LEDGER_CHOICES = [ACCOUNTS.cash, ACCOUNTS.bank, ACCOUNTS.receivables, ACCOUNTS.payables];
+
+function ledger(message: string, books: Books): Script {
+  const words = wordsOf(message);
+  const account = accountIn(words, books);
+  const statement = account ? books.statement(account, periodIn(words)) : null;
+  const b = new Builder(['أحدد الحساب', 'أجمع حركاته', 'أجهّز الكشف']).at(0).tool('accounts', 'أراجع دليل الحسابات…', 8);
+  if (!statement) {
+    return b
+      .at(1)
+      .text('أي حساب تبي كشفه؟')
+      .choices([{ question: 'أي حساب؟', multi: false, options: LEDGER_CHOICES.map((name) => ({ label: `كشف حساب ${name}` })) }])
+      .done('ledger');
+  }
+  const side = (v: number) => (v === 0 ? '' : money(v));
+  const rows = statement.lines.map((l) => [l.date, l.memo, side(l.debit), side(l.credit), money(l.balance)]);
+  const head = ['التاريخ', 'البيان', 'مدين', 'دائن', 'الرصيد'];
+  const opening = ['', 'رصيد أول الفترة', '', '', money(statement.opening)];
+  const closing = ['', 'رصيد آخر الفترة', '', '', money(statement.closing)];
+  return b
+    .at(1)
+    .tool('ledger', `أجمع حركات حساب ${statement.account}…`, 12)
+    .at(2)
+    .text([
+      `## كشف حساب ${statement.account} — ${statement.period.label}`,
+      '',
+      `رصيد أول الفترة ${money(statement.opening)}، و${counted(statement.lines.length, NOUNS.postings)} في الفترة، والرصيد الآن **${money(statement.closing)}** ريال.`,
+      '',
+      ...markdownTable(head, [opening, ...rows.slice(-12), closing]),
+      '',
+      statement.lines.length > 12 ? 'عرضت آخر 12 حركة هنا؛ الكشف كامل في الملف.' : 'والكشف نفسه في ملف PDF.',
+    ].join('\n'))
+    .report({
+      kind: 'pdf',
+      label: `كشف حساب ${statement.account}`,
+      title: `كشف حساب ${statement.account} — ${statement.period.label}`,
+      info: [periodInfo(statement), SAR],
+      head,
+      rows: [opening, ...rows],
+      totals: [closing],
+    })
+    .done('ledger');
+}
+
+type ReportName = 'income' | 'receivables' | 'vat' | 'expenses';
 
 const REPORTS: readonly { name: ReportName; label: string; words: readonly string[]; description: string }[] = [
   { name: 'income', label: 'قائمة الدخل', words: ['قائمة الدخل'], description: 'المبيعات والمصروفات وصافي الربح (PDF)' },
   { name: 'receivables', label: 'أرصدة العملاء', words: ['أرصدة العملاء', 'كشف العملاء'], description: 'المستحق على كل عميل وأيام التأخير (Excel)' },
   {
-    name: 'vat', label: 'ملخص ضريبة القيمة المضافة', words: ['ملخص ضريبة', 'ملخص الضريبة', 'الإقرار الضريبي'],
+    name: 'vat', label: 'ملخص ضريبة القيمة المضافة',
+    words: ['ملخص ضريبة', 'ملخص الضريبة', 'الإقرار الضريبي', 'الضريبة المستحقة', 'ضريبة مستحقة'],
     description: 'ضريبة المخرجات والمدخلات والصافي المستحق (PDF)',
   },
+  { name: 'expenses', label: 'كشف المصروفات', words: ['كشف المصروفات', 'كشف المصاريف'], description: 'المصروفات حسب الحساب (PDF)' },
 ];
 
-function reportsIn(folded: string): ReportName[] {
-  return REPORTS.filter((r) => has(folded, r.words)).map((r) => r.name);
+function reportsIn(words: Words): ReportName[] {
+  return REPORTS.filter((r) => has(words, r.words)).map((r) => r.name);
+}
+
+/** The VAT due as a reply of its own: the table and its file. */
+function vatDueText(f: VatFigures): string {
+  const { rows, totals } = vatRows(f);
+  return [
+    `## ضريبة القيمة المضافة ${f.period.label}: ${f.due >= 0 ? 'المستحق للهيئة' : 'لك رصيد قابل للاسترداد'} ${money(Math.abs(f.due))} ريال`,
+    '',
+    ...markdownTable(['البند', 'المبلغ قبل الضريبة', 'الضريبة 15%'], [...rows, ...totals], totals.map((t) => t[0] ?? '')),
+    '',
+    'جهّزت لك **ملخص ضريبة القيمة المضافة** كملف PDF.',
+  ].join('\n');
 }
 
 /** The reports named in the message as files; with none named, asks which ones (several may be picked). */
-function reports(message: string): Script {
-  const folded = fold(message);
-  const named = reportsIn(folded);
+function reports(message: string, books: Books): Script {
+  const words = wordsOf(message);
+  const named = reportsIn(words);
   if (named.length === 0) {
     return new Builder(['أفهم طلبك', 'أحدد التقارير'])
       .at(0)
@@ -658,19 +904,29 @@ function reports(message: string): Script {
       }])
       .done('reports');
   }
-  const f = periodIn(folded);
+  const period = periodIn(words);
   const lines: string[] = [];
   const files: ReportDraft[] = [];
+  let alone = '';
   for (const name of named) {
     if (name === 'income') {
-      lines.push(`- **قائمة الدخل** (PDF): صافي الربح ${f.period} ${money(profitOf(f).net)} ريال.`);
+      const f = books.profit(period);
+      lines.push(`- **قائمة الدخل** (PDF): صافي الربح ${f.period.label} ${money(f.net)} ريال.`);
       files.push(incomeReport(f));
     } else if (name === 'receivables') {
-      lines.push(`- **أرصدة العملاء** (Excel): ${money(RECEIVABLES_TOTAL)} ريال على ${RECEIVABLES.length} عملاء.`);
-      files.push(receivablesReport());
-    } else {
-      lines.push(`- **ملخص ضريبة القيمة المضافة** (PDF): الصافي المستحق للهيئة ${f.period} ${money(vatDue(f).due)} ريال.`);
+      const list = books.receivables();
+      lines.push(`- **أرصدة العملاء** (Excel): ${money(receivablesTotal(list))} ريال على ${counted(list.length, NOUNS.customers)}.`);
+      files.push(receivablesReport(list));
+    } else if (name === 'vat') {
+      const f = books.vat(period);
+      lines.push(`- **ملخص ضريبة القيمة المضافة** (PDF): الصافي المستحق للهيئة ${f.period.label} ${money(f.due)} ريال.`);
       files.push(vatReport(f));
+      alone = vatDueText(f);
+    } else {
+      const f = books.expenses(period);
+      lines.push(`- **كشف المصروفات** (PDF): ${money(f.total)} ريال ${f.period.label}.`);
+      files.push(expensesReport(f));
+      alone = expensesText(f);
     }
   }
   const b = new Builder(['أحدد التقارير المطلوبة', 'أجمع الأرقام', 'أجهّز الملفات'])
@@ -679,8 +935,8 @@ function reports(message: string): Script {
     .at(1)
     .tool('ledger', 'أراجع دفتر اليومية والفواتير…', 16)
     .at(2)
-    .text([
-      files.length === 1 ? 'تمام، جهّزت لك التقرير:' : `تمام، جهّزت لك ${files.length} تقارير:`,
+    .text(files.length === 1 && alone ? alone : [
+      files.length === 1 ? 'تمام، جهّزت لك التقرير:' : `تمام، جهّزت لك ${counted(files.length, NOUNS.reports)}:`,
       '',
       ...lines,
       '',
@@ -691,7 +947,7 @@ function reports(message: string): Script {
 }
 
 function unclear(message: string): Script {
-  const help = has(fold(message), ['ساعد']);
+  const help = has(wordsOf(message), ['ساعد', 'ساعدني']);
   const questions: ChoiceQuestion[] = help
     ? [{
         question: 'بأي شي أقدر أساعدك؟',
@@ -791,6 +1047,31 @@ function general(): Script {
     .done('general');
 }
 
+// ---------------------------------------------------------------------------------------------
+// The long reply of the benchmarks
+
+/** The review's own figures: fixed, so that it reads the same whatever the books hold. */
+const REVIEW_MONTH = {
+  revenue: 4825000,
+  cost: 2790000,
+  expenses: [['الرواتب والأجور', 900000], ['الإيجار', 450000], ['الكهرباء والماء', 115000], ['مصروفات أخرى', 78000]],
+} as const;
+const REVIEW_RECEIVABLES: readonly [string, number, number][] = [
+  ['مؤسسة الفجر للتجارة', 1250000, 45],
+  ['شركة نجمة الخليج', 860000, 12],
+  ['محلات الرواد', 432050, 67],
+  ['مؤسسة البيان', 198000, 8],
+  ['شركة الديرة', 75000, 93],
+];
+const REVIEW_YEAR: ProfitFigures = {
+  period: { from: '2025-01-01', to: '2025-12-31', label: 'السنة' },
+  sales: 56140000,
+  purchases: 32870000,
+  gross: 23270000,
+  expenses: [['الرواتب والأجور', 10800000], ['الإيجار', 5400000], ['الكهرباء والماء', 1362000], ['مصروفات أخرى', 1051000]],
+  net: 4657000,
+};
+
 const MONTHS = ['يناير', 'فبراير', 'مارس', 'أبريل', 'مايو', 'يونيو', 'يوليو', 'أغسطس', 'سبتمبر', 'أكتوبر', 'نوفمبر', 'ديسمبر'];
 
 /**
@@ -803,9 +1084,9 @@ export function yearReview(): Script {
     const f = 0.8 + ((m * 7) % 12) / 20;
     const last = 0.85 + ((m * 5 + 3) % 12) / 22;
     const lines: [string, number][] = [
-      ['المبيعات', MONTH.revenue * f],
-      ['تكلفة البضاعة المباعة', -MONTH.cost * f],
-      ...MONTH.expenses.map(([name, v]): [string, number] => [name, -v * (name === 'الرواتب والأجور' ? 1 : 0.9 + (m % 4) / 10)]),
+      ['المبيعات', REVIEW_MONTH.revenue * f],
+      ['تكلفة البضاعة المباعة', -REVIEW_MONTH.cost * f],
+      ...REVIEW_MONTH.expenses.map(([name, v]): [string, number] => [name, -v * (name === 'الرواتب والأجور' ? 1 : 0.9 + (m % 4) / 10)]),
     ];
     const rows = lines.map(([name, v]) => {
       const amount = Math.round(v);
@@ -815,7 +1096,7 @@ export function yearReview(): Script {
     const net = rows.reduce((sum, r) => sum + r.amount, 0);
     const sales = rows[0];
     const up = sales !== undefined && sales.change >= 0;
-    const owed = RECEIVABLES.map(([name, v, days]): [string, number, number] => [name, Math.round(v * (0.6 + ((m + days) % 9) / 10)), (days + m * 11) % 120])
+    const owed = REVIEW_RECEIVABLES.map(([name, v, days]): [string, number, number] => [name, Math.round(v * (0.6 + ((m + days) % 9) / 10)), (days + m * 11) % 120])
       .sort((a, b) => b[1] - a[1]).slice(0, 3);
     return [
       `## ${month}: صافي الربح ${money(net)} ريال`,
@@ -829,7 +1110,7 @@ export function yearReview(): Script {
       ...rows.map((r) => `| ${r.name} | ${money(r.amount)} | ${money(r.before)} | ${r.change.toFixed(1)}% |`),
       `| **صافي الربح** | **${money(net)}** | | |`,
       '',
-      `تكلفة البضاعة بقيت عند ${Math.round((MONTH.cost / MONTH.revenue) * 100)}% من المبيعات، والمصروفات الثابتة ` +
+      `تكلفة البضاعة بقيت عند ${Math.round((REVIEW_MONTH.cost / REVIEW_MONTH.revenue) * 100)}% من المبيعات، والمصروفات الثابتة ` +
         `(الرواتب والإيجار) تأخذ ${(((rows[2]?.amount ?? 0) + (rows[3]?.amount ?? 0)) / -(sales?.amount ?? 1) * 100).toFixed(1)}% منها. ` +
         `${up ? 'استمر على نفس خطة التسعير، ' : 'راجع عروض الأسعار مع الموردين، '}وتابع تحصيل الذمم المتأخرة قبل نهاية الشهر.`,
       '',
@@ -852,51 +1133,35 @@ export function yearReview(): Script {
     .tool('balance', 'أطابق الأرصدة مع كشوف البنك…', 6)
     .at(2)
     .text(['# مراجعة السنة شهراً بشهر', '', ...sections, 'إذا تبي تفاصيل أي شهر أو ملف Excel للجداول كاملة، قل لي.'].join('\n'))
-    .report(incomeReport(YEAR))
+    .report(incomeReport(REVIEW_YEAR))
     .done('general');
 }
 
+
 // ---------------------------------------------------------------------------------------------
 // Attachments
-
-/** "صورة واحدة", "صورتين", "3 صور": a count of attachments (ten at most) as the assistant says it. */
-const countOf = (n: number, one: string, two: string, few: string): string =>
-  n === 1 ? one : n === 2 ? two : `${n} ${few}`;
 
 /** The opening of a reply to a message with attachments: what arrived, pictures first. */
 export function acknowledgement(files: readonly FileRef[]): string {
   const images = files.filter(isImage).length;
   const documents = files.length - images;
   const parts: string[] = [];
-  if (images > 0) {
-    parts.push(`${images === 1 ? 'الفاتورة' : 'الفواتير'} (${countOf(images, 'صورة واحدة', 'صورتين', 'صور')})`);
-  }
-  if (documents > 0) {
-    parts.push(`${documents === 1 ? 'الملف' : 'الملفات'} (${countOf(documents, 'ملف واحد', 'ملفين', 'ملفات')})`);
-  }
+  if (images > 0) parts.push(`${images === 1 ? 'الفاتورة' : 'الفواتير'} (${counted(images, NOUNS.pictures)})`);
+  if (documents > 0) parts.push(`${documents === 1 ? 'الملف' : 'الملفات'} (${counted(documents, NOUNS.files)})`);
   return `استلمت ${parts.join(' و')}.`;
 }
 
 /** Said before the first of several pictures is read. */
 const several = (files: readonly FileRef[]): string => (files.filter(isImage).length > 1 ? 'بدأت بأول صورة: ' : '');
 
-const SUPPLIERS = ['مؤسسة الوادي للتوريدات', 'شركة السنبلة للمواد الغذائية', 'مؤسسة المدار التجارية'];
-const BILLS = EXPENSES.filter((e) => e.vat);
-
-/** What a picture of an invoice reads as: a supplier's invoice for goods, or a bill to pay. */
-function invoice(message: string, ctx: ScriptContext, files: readonly FileRef[]): Script {
-  const seed = `${files.map((f) => f.name).join('|')}#${message}`;
-  const h = hash(seed);
-  if (h % 3 === 2) return bill(message, ctx, files, pick(BILLS, seed), h);
-  const supplier = pick(SUPPLIERS, seed);
-  const lines = [pick(GOODS, `${seed}#1`), pick(GOODS, `${seed}#2`)]
-    .filter((g, i, all) => all.indexOf(g) === i)
-    .map((g, i) => ({ name: g.name, qty: 2 + ((h >>> (4 * i)) % 12), price: halalasOf(g.price) }));
+/** A supplier's invoice in the picture: the purchase on the terms the message gives, on credit by default. */
+function invoice(message: string, ctx: ScriptContext, files: readonly FileRef[], reading: InvoiceReading): Script {
+  const { supplier, lines } = reading;
   const net = lines.reduce((sum, l) => sum + l.qty * l.price, 0);
   const vat = vatOf(net);
   const total = net + vat;
-  const payment = paymentIn(fold(message)) ?? 'credit';
-  const to = payment === 'cash' ? 'الصندوق' : payment === 'bank' ? 'البنك' : 'الموردون';
+  const payment = paymentIn(wordsOf(message)) ?? 'credit';
+  const to = payment === 'cash' ? ACCOUNTS.cash : payment === 'bank' ? ACCOUNTS.bank : ACCOUNTS.payables;
   return new Builder(['أقرأ الفاتورة', 'أجهّز فاتورة المشتريات والقيد', 'أعرضها عليك للتأكيد'])
     .at(0)
     .tool('read', 'أقرأ الفاتورة من الصورة…', 16)
@@ -929,10 +1194,10 @@ function invoice(message: string, ctx: ScriptContext, files: readonly FileRef[])
         rows: lines.map((l) => [l.name, l.qty, money(l.price), money(l.qty * l.price)]),
       },
       journal: [
-        { name: 'المشتريات', debit: riyals(net), credit: 0 },
-        { name: 'ضريبة القيمة المضافة القابلة للاسترداد', debit: riyals(vat), credit: 0 },
+        { name: ACCOUNTS.purchases, debit: riyals(net), credit: 0 },
+        { name: ACCOUNTS.vatIn, debit: riyals(vat), credit: 0 },
         payment === 'credit'
-          ? { name: 'الموردون', party: supplier, debit: 0, credit: riyals(total) }
+          ? { name: ACCOUNTS.payables, party: supplier, debit: 0, credit: riyals(total) }
           : { name: to, debit: 0, credit: riyals(total) },
       ],
       note: 'الأرقام مقروءة من الصورة؛ راجعها قبل الحفظ.',
@@ -942,13 +1207,12 @@ function invoice(message: string, ctx: ScriptContext, files: readonly FileRef[])
 }
 
 /** A bill in the picture: an expense with the tax it carries. */
-function bill(message: string, ctx: ScriptContext, files: readonly FileRef[], kind: ExpenseKind, h: number): Script {
-  // Within a fifth either side of what such a bill usually comes to, in whole riyals.
-  const amount = halalasOf(Math.round(kind.usual * (0.8 + (h % 41) / 100)));
+function bill(message: string, ctx: ScriptContext, files: readonly FileRef[], reading: BillReading): Script {
+  const amount = reading.total;
   const net = Math.round(amount / (1 + VAT_RATE));
   const vat = amount - net;
-  const payment = paymentIn(fold(message)) ?? 'bank';
-  const from = payment === 'cash' ? 'الصندوق' : payment === 'credit' ? 'الدائنون' : 'البنك';
+  const payment = paymentIn(wordsOf(message)) ?? 'bank';
+  const from = payment === 'cash' ? ACCOUNTS.cash : payment === 'credit' ? ACCOUNTS.creditors : ACCOUNTS.bank;
   return new Builder(['أقرأ الفاتورة', 'أجهّز قيد المصروف', 'أعرضه عليك للتأكيد'])
     .at(0)
     .tool('read', 'أقرأ الفاتورة من الصورة…', 16)
@@ -956,11 +1220,11 @@ function bill(message: string, ctx: ScriptContext, files: readonly FileRef[], ki
     .tool('journal', 'أجهّز قيد المصروف…')
     .at(2)
     .text([
-      `${several(files)}هذي **${kind.label}** بمبلغ ${money(amount)} ريال شامل الضريبة:`,
+      `${several(files)}هذي **${reading.label}** من ${reading.vendor} بمبلغ ${money(amount)} ريال شامل الضريبة:`,
       '',
       '| البند | المبلغ |',
       '|---|---|',
-      `| ${kind.label} | ${money(net)} |`,
+      `| ${reading.label} | ${money(net)} |`,
       `| ضريبة القيمة المضافة 15% | ${money(vat)} |`,
       payment === 'credit' ? `| **المستحق للمورد** | ${money(amount)} |` : `| **المدفوع من ${from}** | ${money(amount)} |`,
       '',
@@ -970,14 +1234,14 @@ function bill(message: string, ctx: ScriptContext, files: readonly FileRef[], ki
       kind: 'expense',
       title: 'سند مصروف',
       summary: [
-        { label: 'البند', value: kind.label },
+        { label: 'البند', value: reading.label },
         { label: 'التاريخ', value: ctx.date },
         { label: 'طريقة الدفع', value: payment === 'credit' ? PAYMENT_LABEL.credit : from },
         { label: 'المبلغ', value: money(amount) },
       ],
       journal: [
-        { name: kind.account, debit: riyals(net), credit: 0 },
-        { name: 'ضريبة القيمة المضافة القابلة للاسترداد', debit: riyals(vat), credit: 0 },
+        { name: reading.account, debit: riyals(net), credit: 0 },
+        { name: ACCOUNTS.vatIn, debit: riyals(vat), credit: 0 },
         { name: from, debit: 0, credit: riyals(amount) },
       ],
       note: 'المبلغ مقروء من الصورة؛ راجعه قبل الحفظ.',
@@ -985,6 +1249,28 @@ function bill(message: string, ctx: ScriptContext, files: readonly FileRef[], ki
     })
     .done('invoice');
 }
+
+/** A picture the assistant cannot read: it asks for the figures instead of guessing them. */
+function unreadable(): Script {
+  return new Builder(['أقرأ الفاتورة', 'أطلب التفاصيل'])
+    .at(0)
+    .tool('read', 'أقرأ الفاتورة من الصورة…', 16)
+    .at(1)
+    .text([
+      'ما قدرت أقرأ أرقام الفاتورة من الصورة بوضوح، وما أبي أخمّن مبالغ تنحفظ في دفاترك.',
+      '',
+      'اكتب لي نوعها ومبلغها، مثل: `فاتورة كهرباء 860.20` أو `دفعت بنزين 410 كاش`، وأجهّز لك القيد على طول.',
+    ].join('\n'))
+    .done('invoice');
+}
+
+function picture(message: string, ctx: ScriptContext, files: readonly FileRef[]): Script {
+  const reading = ctx.pictures?.[0] ?? null;
+  if (reading?.kind === 'bill') return bill(message, ctx, files, reading);
+  if (reading?.kind === 'invoice') return invoice(message, ctx, files, reading);
+  return unreadable();
+}
+
 
 /** Documents with nothing asked of them: what to do with them is asked first. */
 function documents(): Script {
@@ -1006,18 +1292,26 @@ function documents(): Script {
 }
 
 /** Topics of messages that ask nothing of their own, such as "اطّلع على المرفقات". */
+
+/** Topics of messages that ask nothing of their own, such as "اطّلع على المرفقات". */
 const OPEN_TOPICS: readonly MessageTopic[] = ['general', 'unclear', 'greeting'];
+/** Topics that record something: with a picture and no amount of their own, the picture is what they record. */
+const RECORDING_TOPICS: readonly MessageTopic[] = ['sale', 'expense', 'journal'];
 
 /**
  * The reply to a message with attachments opens by saying what arrived. A message that asks for
- * something gets that; otherwise a picture is read as an invoice, and documents bring a question.
+ * something gets that; otherwise a picture is read («سجّل هذي الفاتورة» records what it shows),
+ * and documents bring a question.
  */
 function withFiles(message: string, ctx: ScriptContext, files: readonly FileRef[]): Script {
-  const open = OPEN_TOPICS.includes(topicOf(message));
+  const topic = topicOf(message);
+  const images = files.some(isImage);
   let script: Script;
-  if (open && files.some(isImage)) script = invoice(message, ctx, files);
-  else if (open) script = documents();
-  else {
+  if (images && (OPEN_TOPICS.includes(topic) || (RECORDING_TOPICS.includes(topic) && amountIn(message) === null))) {
+    script = picture(message, ctx, files);
+  } else if (OPEN_TOPICS.includes(topic)) {
+    script = documents();
+  } else {
     script = scriptOf(message, ctx);
     // Read before anything else the script does, right after its first plan step.
     script.steps.splice(1, 0, { kind: 'tool', id: 'files-0', label: 'أقرأ المرفقات…', units: 10 });
@@ -1043,11 +1337,15 @@ function scriptOf(message: string, ctx: ScriptContext): Script {
     case 'journal':
       return journal(message, ctx);
     case 'profit':
-      return profit(message);
+      return profit(message, ctx.books);
     case 'receivables':
-      return receivables();
+      return receivables(ctx.books);
     case 'reports':
-      return reports(message);
+      return reports(message, ctx.books);
+    case 'expenses':
+      return expenses(message, ctx.books);
+    case 'ledger':
+      return ledger(message, ctx.books);
     case 'unclear':
       return unclear(message);
     case 'greeting':
@@ -1075,3 +1373,6 @@ export function isFollowUp(message: string): boolean {
   if (/^(وش|وين)(\s|$)/.test(folded)) return false;
   return [...folded].length <= 120 && (folded.startsWith('و') || folded.startsWith('كمان'));
 }
+
+/** The message a follow-up makes together with the one it joined: what the reply now answers. */
+export const joinedMessage = (first: string, followUp: string): string => `${first}\n${followUp}`;

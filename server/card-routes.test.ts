@@ -124,6 +124,21 @@ describe('confirming a card', () => {
     expect((await confirm(me, card, { password: PASSWORD })).status).toBe(200);
   });
 
+  it('answers a confirmation resent under its request id as the first time and posts nothing more; the id saves no other card', async () => {
+    const s = server();
+    const me = await s.as('employee');
+    const { card } = await proposed(me, SALE);
+    const first = await confirm(me, card, { request_id: 'op-7' });
+    expect(first.status).toBe(200);
+    const entries = () => s.db.prepare('SELECT COUNT(*) AS n FROM journal_entries WHERE number IS NOT NULL').get();
+    expect(entries()).toEqual({ n: 1 });
+    expect(await confirm(me, card, { request_id: 'op-7' })).toEqual(first);
+    const { conversation, card: other } = await proposed(me, EXPENSE);
+    expect(await confirm(me, other, { request_id: 'op-7' })).toMatchObject({ status: 409, body: { code: 'request_id_reused' } });
+    expect((await cardIn(me, conversation)).state).toBe('open');
+    expect(entries()).toEqual({ n: 1 });
+  });
+
   it('saves once when two confirmations race past the password check', async () => {
     const s = server();
     const me = await s.as('employee');

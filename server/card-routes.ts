@@ -12,7 +12,7 @@ import type { ActionCardWire, DownloadLink, ErrorBody, Json } from '../src/core/
 import { dropConnection, faultScope, ownerOf } from './assistant-routes';
 import { verifyPassword } from './auth';
 import {
-  cardById, decideCard, insertReport, issueDocument, newId, passwordHashOf, recordOperation,
+  cardById, decideCard, findOperation, insertReport, issueDocument, newId, passwordHashOf, recordOperation,
 } from './db';
 import type { Db, Owner, StoredCard } from './db';
 import { cardTotal, documentKind, documentTable } from './documents';
@@ -20,7 +20,7 @@ import type { Faults } from './faults';
 import { badField, clientAddress, MESSAGES, readObject, Refusal } from './http';
 import type { Authed, InCompany } from './http';
 import type { AssistantHub } from './jobs';
-import { RIYADH_DAY } from './jobs';
+import { cardPosting, postEntry, PostingError, RIYADH_DAY } from './ledger';
 import type { AttemptKeys, PasswordThrottle } from './throttle';
 
 export interface CardDeps {
@@ -42,6 +42,10 @@ const CARD_ID = /^card_[A-Za-z0-9_-]{1,64}$/;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const MAX_PASSWORD = 1024;
+
+const CARD_MESSAGES = {
+  requestIdTaken: 'رقم العملية هذا استُخدم لحفظ عملية أخرى',
+};
 
 const notFound = () => new Refusal(404, MESSAGES.cardNotFound, 'not_found');
 
@@ -83,15 +87,38 @@ async function checkPassword(db: Db, throttle: PasswordThrottle, keys: AttemptKe
   }
 }
 
-/** Saves a confirmed card in one transaction: number, document file, state and operation record. */
-function save(db: Db, owner: Owner, id: string, requestId: string | null, now: number): { card: ActionCardWire; answer: ConfirmAnswer } {
+/**
+ * The answer already given to a confirmation sent under this request id, when it was this card's;
+ * none when the id is new. An id that saved another card cannot save this one.
+ */
+function replayed(db: Db, owner: Owner, id: string, requestId: string | null): ConfirmAnswer | null {
+  if (requestId === null) return null;
+  const doc = findOperation(db, owner.companyId, owner.userId, requestId);
+  if (!doc) return null;
+  if (doc.card_id !== id) throw new Refusal(409, CARD_MESSAGES.requestIdTaken, 'request_id_reused');
+  const result = Object.fromEntries(Object.entries(doc).filter(([key]) => key !== 'card_id'));
+  const downloads = Array.isArray(result.downloads) ? (result.downloads as unknown as DownloadLink[]) : [];
+  return { result, downloads };
+}
+
+/** Saves a confirmed card in one transaction: number, journal entry, document file, state and operation record. */
+function save(db: Db, owner: Owner, id: string, requestId: string | null, now: number): { card: ActionCardWire | null; answer: ConfirmAnswer } {
   return db.transaction(() => {
     // Checked again here: another request may have decided the card while the password was checked.
+    const again = replayed(db, owner, id, requestId);
+    if (again) return { card: null, answer: again };
     const stored = ownCard(db, owner, id);
     if (stored.card.state !== 'open') throw decided(stored.card);
     const { card, kind, conversationId } = stored;
     const date = RIYADH_DAY.format(now);
     const number = issueDocument(db, owner, { cardId: id, kind, prefix: documentKind(kind).prefix, year: Number(date.slice(0, 4)) }, now);
+    try {
+      postEntry(db, owner.companyId, cardPosting(card, number, date), now);
+    } catch (err) {
+      // Thrown inside the transaction: the number, the document and the entry all go back.
+      if (err instanceof PostingError) throw new Refusal(422, err.message, 'not_posted');
+      throw err;
+    }
     const reportId = newId('r');
     const label = `${card.title} ${number}`;
     insertReport(db, { conversationId, ...owner }, { id: reportId, kind: 'pdf', label, body: documentTable(card, kind, number) }, now);
@@ -119,6 +146,9 @@ export function mountCards(api: Hono, deps: CardDeps): void {
     const stored = ownCard(db, owner, id);
     const body = await readObject(c);
     const requestId = readRequestId(body);
+    // A resend of a confirmation that was saved gets the same answer and posts nothing more.
+    const again = replayed(db, owner, id, requestId);
+    if (again) return c.json<ConfirmAnswer>(again);
     if (stored.card.state !== 'open') throw decided(stored.card);
     if (stored.card.password) {
       // Counted with sign-in's failures: both ask for the same password.
@@ -126,7 +156,7 @@ export function mountCards(api: Hono, deps: CardDeps): void {
       await checkPassword(db, throttle, keys, owner.userId, body.password);
     }
     const { card, answer } = save(db, owner, id, requestId, Date.now());
-    hub.cardDecided(stored.conversationId, card);
+    if (card) hub.cardDecided(stored.conversationId, card);
     if (fault?.drop) return dropConnection(c);
     return c.json<ConfirmAnswer>(answer);
   });

@@ -16,6 +16,7 @@ import type {
 } from '../src/core/wire';
 import { DEMO_ACCOUNTS, DEMO_COMPANIES } from './accounts';
 import { hashPassword, newToken, tokenHash } from './auth';
+import { openBooks, RIYADH_DAY } from './ledger';
 
 export type Db = Database.Database;
 export type Role = 'manager' | 'employee';
@@ -231,6 +232,49 @@ const MIGRATIONS: readonly string[] = [
     created_at      INTEGER NOT NULL
   );
   `,
+  `
+  -- The books. Amounts are whole halalas; a line is on one side only, and the code that posts an
+  -- entry refuses it, inside its transaction, unless its debits equal its credits.
+  CREATE TABLE ledger_accounts (
+    id         INTEGER PRIMARY KEY,
+    company_id INTEGER NOT NULL REFERENCES companies (id) ON DELETE CASCADE,
+    code       TEXT NOT NULL,
+    name       TEXT NOT NULL,
+    kind       TEXT NOT NULL CHECK (kind IN ('asset', 'liability', 'equity', 'income', 'cost', 'expense')),
+    UNIQUE (company_id, code),
+    UNIQUE (company_id, name),
+    UNIQUE (id, company_id)
+  );
+
+  CREATE TABLE journal_entries (
+    id         INTEGER PRIMARY KEY,
+    company_id INTEGER NOT NULL REFERENCES companies (id) ON DELETE CASCADE,
+    date       TEXT NOT NULL,  -- YYYY-MM-DD in Riyadh
+    memo       TEXT NOT NULL,
+    number     TEXT,           -- the saved document's number; none for the opening history
+    due_date   TEXT,           -- when a customer owes it
+    created_at INTEGER NOT NULL,
+    -- a document posts once
+    UNIQUE (company_id, number),
+    UNIQUE (id, company_id)
+  );
+  CREATE INDEX journal_entries_date ON journal_entries (company_id, date);
+
+  CREATE TABLE journal_lines (
+    id         INTEGER PRIMARY KEY,
+    entry_id   INTEGER NOT NULL,
+    company_id INTEGER NOT NULL,
+    account_id INTEGER NOT NULL,
+    party      TEXT,
+    debit      INTEGER NOT NULL DEFAULT 0 CHECK (debit >= 0),
+    credit     INTEGER NOT NULL DEFAULT 0 CHECK (credit >= 0),
+    CHECK ((debit > 0) + (credit > 0) = 1),
+    FOREIGN KEY (entry_id, company_id) REFERENCES journal_entries (id, company_id) ON DELETE CASCADE,
+    FOREIGN KEY (account_id, company_id) REFERENCES ledger_accounts (id, company_id)
+  );
+  CREATE INDEX journal_lines_entry ON journal_lines (entry_id);
+  CREATE INDEX journal_lines_account ON journal_lines (account_id);
+  `,
 ];
 
 function migrate(db: Db): void {
@@ -244,14 +288,23 @@ function migrate(db: Db): void {
 }
 
 /** Opens (creating when needed) the store, brings its schema up to date and seeds an empty one. */
-export function openDatabase(path: string, demoPassword: string): Db {
+export function openDatabase(path: string, demoPassword: string, now = Date.now()): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('foreign_keys = ON');
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   migrate(db);
-  seedDemo(db, demoPassword);
+  seedDemo(db, demoPassword, now);
+  openAllBooks(db, now);
   return db;
+}
+
+/** Every company keeps books: one that has none yet (a store made before them) gets its opening history. */
+function openAllBooks(db: Db, now = Date.now()): void {
+  const bare = db.prepare(
+    'SELECT id FROM companies c WHERE NOT EXISTS (SELECT 1 FROM ledger_accounts a WHERE a.company_id = c.id) ORDER BY id',
+  ).all() as { id: number }[];
+  for (const { id } of bare) openBooks(db, id, RIYADH_DAY.format(now), now);
 }
 
 function seedDemo(db: Db, password: string, now = Date.now()): void {
@@ -446,6 +499,7 @@ export function demoCompanyFor(db: Db, userId: number, role: Role, now = Date.no
     db.prepare(
       `INSERT INTO memberships (user_id, company_id, role, created_at) VALUES (?, ?, ?, ?)`,
     ).run(userId, id, role, now);
+    openBooks(db, id, RIYADH_DAY.format(now), now);
     return id;
   })();
 }

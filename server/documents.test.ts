@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { ActionCardWire } from '../src/core/wire';
 import { scriptFor } from './assistant';
 import { cardTotal, documentTable } from './documents';
+import { booksOn } from './test-kit';
 
-const CTX = { assistant: 'بيلاس', person: 'خالد العتيبي', date: '2026-03-01' };
+const CTX = { assistant: 'بيلاس', person: 'خالد العتيبي', date: '2026-03-01', books: booksOn('2026-03-01') };
 
 function cardFor(message: string): { card: ActionCardWire; kind: string } {
   for (const step of scriptFor(message, CTX).steps) {

@@ -11,20 +11,23 @@
  * A follow-up joins the running job instead of queueing when it begins with "و" or "كمان" (not
  * "وش"/"وين"), is at most 120 characters, and arrives within 1.5 s of the job's start, before any
  * of its text and with nothing queued. The reply so far is then settled under the first message
- * and the rest of the reply belongs to the follow-up.
+ * and the rest of the reply belongs to the follow-up; it answers both messages together, so that
+ * what the follow-up adds («وسجل بعد بنزين 200») reaches the card.
  */
 import { setTimeout as sleep } from 'node:timers/promises';
 import type {
   ActionCardWire, ChoiceQuestion, CreditStatus, DownloadLink, JobRef, LiveEvent, PlanRecord,
 } from '../src/core/wire';
-import { deltas, followUpPreface, isFollowUp, scriptFor } from './assistant';
-import type { CardDraft, ReportDraft, Script, Step } from './assistant';
+import { deltas, followUpPreface, isFollowUp, joinedMessage, scriptFor } from './assistant';
+import type { CardDraft, ReportDraft, Script, ScriptContext, Step } from './assistant';
+import { readPicture } from './assistant-pictures';
 import {
-  appendItems, companyById, creditsOf, insertCard, insertReport, itemsOf, newId, setJobState,
+  appendItems, companyById, creditsOf, fileById, insertCard, insertReport, itemsOf, newId, setJobState,
   settleInterruptedJobs, spendCredit, userById,
 } from './db';
 import type { ConversationRow, Db, JobRow, Owner } from './db';
 import { MESSAGES } from './http';
+import { booksOf, RIYADH_DAY } from './ledger';
 
 /** Waits `units` beats of the assistant's pace; may resolve early once the signal aborts. */
 export type Pace = (units: number, signal: AbortSignal) => Promise<void>;
@@ -60,6 +63,10 @@ interface Run {
   /** The job the reply belongs to; a follow-up that joins takes over. */
   job: JobRow;
   script: Script;
+  /** The steps still to play. */
+  steps: Step[];
+  /** What the script was made from; none for a script given to the job (fault injection). */
+  context: ScriptContext | null;
   reply: Reply;
   startedAt: number;
   textStarted: boolean;
@@ -90,8 +97,6 @@ export interface HubOptions {
 
 const jobRef = (job: JobRow): JobRef => ({ id: job.id, text: job.message, files: job.files });
 const emptyReply = (): Reply => ({ text: '', tools: [], cards: [], downloads: [] });
-/** Formats a time as its day in Riyadh, YYYY-MM-DD. */
-export const RIYADH_DAY = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Riyadh' });
 
 function cardStateOf(card: ActionCardWire): Extract<LiveEvent, { type: 'card_state' }>['card'] {
   return card.result ? { id: card.id, state: card.state, result: card.result } : { id: card.id, state: card.state };
@@ -303,6 +308,8 @@ export class AssistantHub {
     const run: Run = {
       job,
       script: { topic: 'general', plan: [], steps: [] },
+      steps: [],
+      context: null,
       reply: emptyReply(),
       startedAt: this.now(),
       textStarted: false,
@@ -318,12 +325,13 @@ export class AssistantHub {
     this.scripts.delete(job.id);
     if (company?.ai_enabled && company.ai_credits > 0) {
       run.charged = true;
-      run.script = own ?? scriptFor(job.message, {
-        assistant: this.options.assistantName,
-        person: userById(this.db, job.userId)?.full_name ?? '',
-        date: RIYADH_DAY.format(this.now()),
-        files: job.files,
-      });
+      if (own) {
+        run.script = own;
+      } else {
+        run.context = this.contextOf(job, job.files);
+        run.script = scriptFor(job.message, run.context);
+      }
+      run.steps = [...run.script.steps];
     }
     room.running = run;
     setJobState(this.db, job.id, 'running', this.now());
@@ -347,6 +355,23 @@ export class AssistantHub {
     this.finish(room, run);
   }
 
+  /** What a job's script is made from: who asks, the company's books today, and what its pictures show. */
+  private contextOf(job: JobRow, files: JobRow['files']): ScriptContext {
+    const date = RIYADH_DAY.format(this.now());
+    const owner: Owner = { companyId: job.companyId, userId: job.userId };
+    return {
+      assistant: this.options.assistantName,
+      person: userById(this.db, job.userId)?.full_name ?? '',
+      date,
+      books: booksOf(this.db, job.companyId, date),
+      files,
+      pictures: files.filter((f) => f.mime.startsWith('image/')).map((f) => {
+        const stored = fileById(this.db, owner, f.id);
+        return stored ? readPicture(stored.data) : null;
+      }),
+    };
+  }
+
   private pause(run: Run, units: number): Promise<void> {
     const pace = this.paces.get(run.job.id) ?? this.options.pace;
     return Promise.race([pace(units, run.abort.signal), run.aborted]);
@@ -354,8 +379,8 @@ export class AssistantHub {
 
   /** Plays the script: every event follows one pause. Returns early when the run is stopped. */
   private async play(room: Room, run: Run): Promise<void> {
-    const { script } = run;
-    for (const step of script.steps) {
+    // A follow-up that joins replaces the steps still to play.
+    for (let step = run.steps.shift(); step; step = run.steps.shift()) {
       if (step.kind === 'text') {
         if (!(await this.stream(room, run, step.text))) return;
         continue;
@@ -461,6 +486,18 @@ export class AssistantHub {
     }
     this.settle(run.job, run.reply);
     const plan = run.reply.plan;
+    if (run.context) {
+      // The rest of the reply answers both messages: what the follow-up adds reaches the card.
+      const files = [...run.job.files, ...job.files];
+      const context = this.contextOf(job, files);
+      const script = scriptFor(joinedMessage(run.job.message, job.message), context);
+      let from = script.steps.findIndex((st) => st.kind === 'text');
+      if (from < 0) from = 0;
+      else if (script.steps[from - 1]?.kind === 'plan') from -= 1;
+      run.context = context;
+      run.script = script;
+      run.steps = script.steps.slice(from);
+    }
     run.job = job;
     run.reply = emptyReply();
     run.joined = true;

@@ -183,7 +183,7 @@ describe('a message with attachments', () => {
   it('carries the files as stored, and the reply acknowledges them and reads the invoice into a card', async () => {
     const s = server({ held: true });
     const me = await s.as('owner');
-    const photo = await me.upload('صورة-20250301101500.jpg', FIXTURES.jpeg);
+    const photo = await me.upload('صورة-20250301101500.jpg', FIXTURES.bill);
     const sheet = await me.upload('كشف.csv', Buffer.from('a,b\n1,2\n'));
     const files = [photo, sheet];
     const { conversation_id: id, job } = await me.post('اطّلع على المرفقات', undefined, { file_ids: files.map((f) => f.id) });

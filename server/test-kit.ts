@@ -3,6 +3,7 @@
  * of live streams that takes the body frame by frame as a client does.
  */
 import { expect } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { callPath } from '../src/core/wire';
 import type { ChatAnswer, ConversationSummary, FileRef, JobRef, LiveEvent, ServerItem } from '../src/core/wire';
 import { createApp } from './app';
@@ -10,6 +11,8 @@ import { openDatabase } from './db';
 import { AssistantHub, steadyPace } from './jobs';
 import type { Pace } from './jobs';
 import type { PasswordThrottle } from './throttle';
+import { booksOf } from './ledger';
+import type { Books } from './ledger';
 
 export const PASSWORD = 'test-password';
 
@@ -199,4 +202,11 @@ export const FIXTURES = {
   jpeg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0 picture')]),
   png: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('IHDR picture')]),
   pdf: Buffer.from('%PDF-1.7\n1 0 obj << >> endobj\n%%EOF\n'),
+  /** A demo picture the assistant can read: the 860.20 electricity bill. */
+  bill: readFileSync(new URL('./demo-pictures/electricity-bill.jpg', import.meta.url)),
 };
+
+/** The first demo company's books as they stand on that day (the opening history up to it), for scripts. */
+export function booksOn(date: string): Books {
+  return booksOf(openDatabase(':memory:', PASSWORD, Date.parse(`${date}T09:00:00+03:00`)), 1, date);
+}
