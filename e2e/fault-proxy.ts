@@ -49,6 +49,8 @@ export class FaultProxy {
   private readonly plans = new Map<string, LivePlan[]>();
   private readonly logs = new Map<string, KeyLog>();
   private readonly sockets = new Set<net.Socket>();
+  /** Requests whose client connection is still open, by key: what a hung scenario waits for. */
+  private readonly open = new Map<net.Socket, string>();
 
   private constructor(private readonly server: net.Server, readonly port: number) {}
 
@@ -75,6 +77,10 @@ export class FaultProxy {
   /** Plans of the key not yet taken. */
   pending(key: string): number {
     return this.plans.get(key)?.length ?? 0;
+  }
+
+  openRequests(key: string): string[] {
+    return [...this.open.values()].filter((r) => r.startsWith(`${key} `));
   }
 
   log(key: string): KeyLog {
@@ -113,6 +119,8 @@ export class FaultProxy {
       const isLive = method === 'GET' && LIVE_PATH.test(path);
       const plan = isLive ? (this.plans.get(key)?.shift() ?? null) : null;
       const log = this.log(key);
+      this.open.set(client, `${key} ${method} ${path}`);
+      client.on('close', () => this.open.delete(client));
       if (isLive) log.opened += 1;
       if (plan?.kind === 'answer') {
         log.fired.push(plan);

@@ -44,7 +44,7 @@ interface Scenario {
 }
 
 const CUTS: Cut[] = ['in-data', 'in-json', 'in-char', 'between-lfs', 'between-frames'];
-const ALL: Scenario[] = [
+const SCENARIOS: Scenario[] = [
   ...(['close', 'reset', 'stall'] as const).flatMap((kind) => CUTS.map((cut) => ({ name: `${kind} ${cut}`, plans: [breakAt(kind, cut)] }))),
   { name: '1-byte slices', plans: [{ kind: 'slices', bytes: 1, gapMs: 0 }] },
   { name: 'trickle', plans: [{ kind: 'slices', bytes: 16, gapMs: 10 }] },
@@ -54,10 +54,12 @@ const ALL: Scenario[] = [
   { name: 'cut and a failed post', plans: [breakAt('reset', 'in-json')], refuseSecond: true },
   // Events that name what they change; a `text` delta carries no position, so a second copy of
   // one cannot be told from the same words written twice.
-  ...['sync', 'queue', 'run', 'done', 'idle'].map((type) => ({ name: `replayed ${type}`, plans: [{ kind: 'replay', at: { type } }] })),
+  ...['sync', 'queue', 'run', 'done', 'idle'].map((type) => ({ name: `replayed ${type}`, plans: [{ kind: 'replay' as const, at: { type } }] })),
 ];
 
-const SCENARIOS = ALL.filter((s) => !process.env.ONLY || s.name.includes(process.env.ONLY));
+/** An account of its own, whose credit the other suites do not spend. */
+const ACCOUNT = 'expert';
+let signIns: Promise<void> = Promise.resolve();
 
 interface Sync {
   items: { role: string; text: string }[];
@@ -94,18 +96,35 @@ function tally(client: string[], expected: string[]): { lost: number; doubled: n
   return { lost, doubled };
 }
 
-async function run(browser: Browser, proxy: FaultProxy, s: Scenario, index: number): Promise<Outcome> {
-  const key = `${test.info().workerIndex}-${index}`;
+const keyOf = (index: number) => `${test.info().workerIndex}-${index}`;
+
+/** A phone-sized page of its own, signed in through the proxy; its requests carry the key. */
+async function signedIn(browser: Browser, proxy: FaultProxy, key: string, fakeClock: boolean): Promise<{ page: Page; close: () => Promise<void> }> {
   const context = await browser.newContext({
     baseURL: proxy.origin, locale: 'ar', viewport: { width: 360, height: 740 }, extraHTTPHeaders: { [KEY_HEADER]: key },
   });
-  const t0 = Date.now();
-  const stalls = s.plans.some((p) => p.kind === 'stall');
   try {
     // The silence limit is the client's own clock: it is moved on rather than waited out.
-    if (stalls) await context.clock.install();
+    if (fakeClock) await context.clock.install();
     const page = await context.newPage();
-    await openChat(page);
+    // A scenario that hangs fails on its own, and the others still run.
+    page.setDefaultTimeout(20_000);
+    // One sign-in at a time: the server counts checks in flight against the account's limit.
+    const entered = signIns.then(() => openChat(page, ACCOUNT));
+    signIns = entered.catch(() => undefined);
+    await entered;
+    return { page, close: () => context.close() };
+  } catch (e) {
+    await context.close();
+    throw e;
+  }
+}
+
+async function run(browser: Browser, proxy: FaultProxy, s: Scenario, index: number): Promise<Outcome> {
+  const key = keyOf(index);
+  const stalls = s.plans.some((p) => p.kind === 'stall');
+  const { page, close } = await signedIn(browser, proxy, key, stalls);
+  try {
     proxy.arm(key, ...s.plans);
     const tag = `${key}.${Date.now() % 100_000}`;
     await injectFaults(page, { assistant_delay_ms: PACE_MS });
@@ -132,15 +151,14 @@ async function run(browser: Browser, proxy: FaultProxy, s: Scenario, index: numb
       .map((i) => `${i.role === 'user' && (i.st === 'failed' || i.st === 'sending') ? `${i.st} ` : ''}${i.role}:${i.text}`));
     const server = (await firstSync<Sync>(page, id)).items.map((i) => `${i.role}:${i.text}`);
     const expected = [...server, ...client.filter((k) => /^(failed|sending) /.test(k))];
-    console.log(s.name, Date.now() - t0);
     return { name: s.name, ...tally(client, expected), client, expected, fired, planned };
   } finally {
-    await context.close();
+    await close();
   }
 }
 
 test('the transcript survives every break of the live stream: each message once, in order', async ({ browser, faultProxy: proxy }) => {
-  test.setTimeout(process.env.ONLY ? 40_000 : 150_000);
+  test.setTimeout(150_000);
   const outcomes: Outcome[] = [];
   const todo = SCENARIOS.map((s, i) => [s, i] as const);
   await Promise.all(Array.from({ length: PARALLEL }, async () => {
@@ -148,7 +166,7 @@ test('the transcript survives every break of the live stream: each message once,
       const [s] = next;
       // One scenario that fails is reported by name; the others still run.
       outcomes.push(await run(browser, proxy, ...next).catch((e: unknown) => ({
-        name: s.name, lost: 0, doubled: 0, client: [], expected: [], fired: 0, planned: s.plans.length, error: String(e).split('\n')[0],
+        name: s.name, lost: 0, doubled: 0, client: [], expected: [], fired: 0, planned: s.plans.length, error: `${String(e).split('\n').slice(0, 12).join(' | ')} open: ${proxy.openRequests(keyOf(next[1])).join(', ')}`,
       })));
     }
   }));
@@ -161,4 +179,21 @@ test('the transcript survives every break of the live stream: each message once,
     expect.soft(o.client, `${o.name}: the transcript`).toEqual(o.expected);
   }
   expect(outcomes).toHaveLength(SCENARIOS.length);
+});
+
+test('a stream refused with 401 time after time is given up after six reconnects, with the notice, still signed in', async ({ browser, faultProxy: proxy }) => {
+  // The stream never signs the user out; the next ordinary call that meets the 401 does.
+  const key = keyOf(-1);
+  const { page, close } = await signedIn(browser, proxy, key, false);
+  try {
+    proxy.arm(key, ...Array.from({ length: 9 }, () => unauthorized));
+    await send(page, 'كم ربحت هذا الشهر؟');
+    await expect(page.getByRole('status').filter({ hasText: LOST })).toBeVisible({ timeout: 15_000 });
+    expect(proxy.log(key).opened).toBe(7);
+    await page.waitForTimeout(2000);
+    expect(proxy.log(key).opened).toBe(7);
+    await expect(page.getByRole('textbox', { name: 'الرسالة' })).toBeVisible();
+  } finally {
+    await close();
+  }
 });
