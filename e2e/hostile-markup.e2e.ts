@@ -31,7 +31,8 @@ const PLACES: Record<string, (v: string) => string> = {
   heading: (v) => `### ${v}`,
 };
 
-const BATCH = 15;
+/** Vectors shown at once: two items each, all within the transcript's drawn window. */
+const BATCH = 20;
 const HARMLESS = 'نص عادي';
 
 /** Every field of a transcript that carries the server's words, holding `v`. */
@@ -197,6 +198,7 @@ test.describe('hostile markup', () => {
     let markdownElements = 0;
     const foreign: string[] = [];
     const dangerous: string[] = [];
+    const harmless = new Map<number, string[]>();
     for (const [b, size] of batches.entries()) {
       const shown = async (id: string) => {
         await page.evaluate((i) => document.querySelector('m-chat')!.conversation.open(i), id);
@@ -204,11 +206,12 @@ test.describe('hostile markup', () => {
         await expect(page.locator('.item.user')).toHaveCount(size);
         return page.evaluate(shapes, '.item, .conv-label');
       };
-      const harmless = await shown(`h${b}`);
+      // Harmless words take one shape for each batch size.
+      if (!harmless.has(size)) harmless.set(size, (await shown(`h${b}`)).shapes);
       const hostile = await shown(`x${b}`);
       const id = `x${b}`;
       fields += await page.evaluate(() => document.querySelectorAll('.item.user, .item.assistant').length);
-      expect(hostile.shapes, `batch ${id}: the views keep the shape they have for harmless words`).toEqual(harmless.shapes);
+      expect(hostile.shapes, `batch ${id}: the views keep the shape they have for harmless words`).toEqual(harmless.get(size));
       dangerous.push(...hostile.dangerous);
       const audit = await page.evaluate(auditMarkdown, [VOCABULARY, VIEW_MARKS] as const);
       markdownElements += audit.elements;
