@@ -155,19 +155,22 @@ class LiveRelay {
   private body = Buffer.alloc(0);
   private ended = false;
   private broken = false;
+  /** The response is not a stream (a refusal): it is relayed as it comes. */
+  private passing = false;
   private readonly counts = new Map<string, number>();
   private sliced = false;
   private queue: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly plan: LivePlan,
+    private readonly plan: Exclude<LivePlan, { kind: 'answer' }>,
     private readonly client: net.Socket,
-    private readonly server: net.Socket,
+    server: net.Socket,
     private readonly fired: () => void,
   ) {
     server.on('data', (data: Buffer) => this.take(data));
     server.on('close', () => {
-      if (!this.broken) this.then(async () => this.finish());
+      if (this.passing) client.end();
+      else if (!this.broken) this.then(async () => this.finish());
     });
   }
 
@@ -176,6 +179,10 @@ class LiveRelay {
   }
 
   private take(data: Buffer): void {
+    if (this.passing) {
+      this.client.write(data);
+      return;
+    }
     this.raw = Buffer.concat([this.raw, data]);
     if (!this.headSent) {
       const end = this.raw.indexOf(HEAD_END);
@@ -185,7 +192,9 @@ class LiveRelay {
       this.headSent = true;
       if (!/transfer-encoding: chunked/i.test(head.toString('latin1'))) {
         // A refusal from the server: nothing to cut, it goes as it came.
-        this.plainRest(head);
+        this.passing = true;
+        this.client.write(head);
+        this.client.write(this.raw);
         return;
       }
       this.then(async () => void this.client.write(head));
@@ -196,15 +205,6 @@ class LiveRelay {
       this.body = this.body.subarray(end + FRAME_END.length);
       this.then(() => this.relay(frame));
     }
-  }
-
-  private plainRest(head: Buffer): void {
-    this.broken = true;
-    this.client.write(head);
-    this.client.write(this.raw);
-    this.raw = Buffer.alloc(0);
-    this.take = (data: Buffer) => void this.client.write(data);
-    this.server.on('close', () => this.client.end());
   }
 
   /** Moves whole chunks from `raw` into `body`; notes the last chunk. */
@@ -264,7 +264,7 @@ class LiveRelay {
       this.sliced = true;
       this.fired();
     }
-    if (plan.kind === 'slices' || plan.kind === 'answer') return this.write(frame);
+    if (plan.kind === 'slices') return this.write(frame);
     if (!this.picked(frame, plan.at)) return this.write(frame);
     this.fired();
     if (plan.kind === 'replay') {
