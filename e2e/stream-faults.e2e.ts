@@ -138,7 +138,10 @@ async function run(browser: Browser, proxy: FaultProxy, s: Scenario, index: numb
     await send(page, `مين عليه فلوس لنا؟ 💰 ${tag}`);
     if (stalls) {
       await expect.poll(() => proxy.log(key).fired.length, { timeout: 15_000 }).toBe(1);
+      // Held open and silent, the stream is kept until the limit has passed, then given up for another.
+      expect(proxy.log(key).opened).toBe(1);
       await page.clock.fastForward(SILENCE_JUMP_MS);
+      await expect.poll(() => proxy.log(key).opened).toBeGreaterThan(1);
     }
     await settled(page);
     expect(await page.getByRole('status').filter({ hasText: LOST }).count()).toBe(0);
