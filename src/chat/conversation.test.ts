@@ -156,6 +156,16 @@ describe('stream events', () => {
     expect(conv.current).toBe(ctx.items.value[5]);
   });
 
+  it.each(['run', 'joined'])('a %s delivered twice leaves one reply, which the next events grow', (type) => {
+    const { ctx, conv } = setup();
+    conv.onEvent({ type, job: job('j1', 'a') });
+    conv.onEvent({ type: 'text', delta: 'نص ' });
+    conv.onEvent({ type, job: job('j1', 'a') });
+    conv.onEvent({ type: 'text', delta: 'آخر' });
+    expect(roles(ctx.items.value)).toEqual(['user:a[delivered]', 'assistant:نص آخر']);
+    expect(conv.current).toBe(ctx.items.value[1]);
+  });
+
   it('binds a pending bubble to a queued job by its text, the first unbound one first', () => {
     const { ctx, conv } = setup();
     ctx.items.value = [user('نفس', { st: 'sending' }), user('نفس', { st: 'sending' })];

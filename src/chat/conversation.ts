@@ -224,6 +224,7 @@ export class Conversation {
         return;
       case 'run': {
         this.jobs.name(event.job);
+        if (this.answering(event.job)) return;
         // A job that starts is older than the messages still waiting or on their way.
         const items = s.items.peek();
         const waiting = items.findIndex((i) => i.role === 'user' && (i.st === 'sending' || i.st === 'sent') && i.job !== event.job.id);
@@ -238,6 +239,7 @@ export class Conversation {
         return;
       case 'joined': {
         this.jobs.name(event.job);
+        if (this.answering(event.job)) return;
         const ended = this.cur;
         if (ended) ended.streaming = false;
         if (ended) this.begin(event.job, true, undefined, ended);
@@ -368,6 +370,17 @@ export class Conversation {
     this.cur = reply;
     s.busy.value = true;
     this.touch(bubble, ...alsoChanged);
+  }
+
+  /**
+   * The current reply already answers this job: a second `run` or `joined` of it (a frame
+   * delivered twice) would leave the first reply streaming forever beside a new one.
+   */
+  private answering(job: JobRef): boolean {
+    const items = this.state.items.peek();
+    const at = this.cur === null ? -1 : items.indexOf(this.cur);
+    const bubble = items[at - 1];
+    return at > 0 && bubble?.role === 'user' && bubble.job === job.id;
   }
 
   bubbleOf(job: JobRef): UserBubble | null {
