@@ -17,8 +17,11 @@ const ORIGIN = `http://127.0.0.1:${PORT}`;
 const CANARY_PASSWORD = 'canary-Pw-4f9e2c71';
 /** Typed wrong on purpose, on the sign-in screen and on a card: it must not linger either. */
 const WRONG_PASSWORD = 'canary-Wrong-8b3d0a5e';
-/** The keys of a sign-in, in every store; the consent belongs to the device and stays. */
-const SIGN_IN_KEYS = ['qalvoro.token', 'qalvoro.company', 'zolvek.company'];
+/**
+ * The keys of a sign-in, in every store, the kept conversation and drafts among them; the consent
+ * and the theme belong to the device and stay.
+ */
+const SIGN_IN_KEYS = ['qalvoro.token', 'qalvoro.company', 'zolvek.company', 'qalvoro.resume'];
 
 let server: ChildProcess;
 
