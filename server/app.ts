@@ -22,7 +22,7 @@ import { ACCEPTED_FILES, MAX_FILE_MB } from './files';
 import { mountMedia } from './media-routes';
 import { isTokenShaped, verifyPassword } from './auth';
 import type { UpdateManifest } from './config';
-import { DEFAULT_ASSISTANT_DELAY_MS } from './config';
+import { DEFAULT_ASSISTANT_DELAY_MS, DEFAULT_COMPANY_STORAGE_MB, DEFAULT_UPLOADS_PER_USER } from './config';
 import {
   companiesOf, companyById, createSession, demoCompanyFor, findLogin, findOperation, membershipOf,
   recordDeletionRequest, revokeSession, SESSION_TTL_MS, sessionUser, setEffort, setUiMode, UI_MODES,
@@ -34,7 +34,8 @@ import type { Authed, InCompany } from './http';
 import { AssistantHub, steadyPace } from './jobs';
 import type { Pace } from './jobs';
 import { serveDir } from './static';
-import { PasswordThrottle, TooManyAttempts } from './throttle';
+import { PasswordThrottle, RetryLater, UploadGate } from './throttle';
+import type { UploadLimits } from './throttle';
 
 /** The demo companies keep their books in Saudi riyals. */
 const DEMO_CURRENCY = 'ر.س';
@@ -50,6 +51,8 @@ export interface AppOptions {
   update?: UpdateManifest | null;
   /** Counts failed password checks; one with default limits when not given. */
   throttle?: PasswordThrottle;
+  /** Uploads on the way per person and attachment bytes per company; the defaults when not given. */
+  uploads?: UploadLimits;
   /** The assistant's beat between streamed pieces; 0 streams as fast as possible. */
   assistantDelayMs?: number;
   /** Replaces the beat, for tests that hold a job at a chosen point. */
@@ -275,7 +278,10 @@ export function createApp(options: AppOptions): Hono {
   const faults = options.faults ? new Faults() : null;
   mountAssistant(api, { db, hub, requireUser, requireCompany, pingMs: options.pingMs, faults, streams });
   mountCards(api, { db, hub, requireUser, requireCompany, faults, throttle });
-  mountMedia(api, { db, requireUser, requireCompany });
+  const uploads = new UploadGate(options.uploads ?? {
+    perUser: DEFAULT_UPLOADS_PER_USER, companyBytes: DEFAULT_COMPANY_STORAGE_MB * 1024 * 1024,
+  });
+  mountMedia(api, { db, requireUser, requireCompany, uploads });
   mountFeedback(api, { db, requireUser, requireCompany });
 
   const app = new Hono();
@@ -299,7 +305,7 @@ export function createApp(options: AppOptions): Hono {
 
   app.notFound((c) => c.json<ErrorBody>({ error: MESSAGES.notFound, code: 'not_found' }, 404));
   app.onError((err, c) => {
-    if (err instanceof TooManyAttempts) return c.json(err.body(), 429, { 'retry-after': String(err.retryAfter) });
+    if (err instanceof RetryLater) return c.json(err.body(), 429, { 'retry-after': String(err.retryAfter) });
     if (err instanceof Refusal) return c.json(err.body(), err.status);
     if (err instanceof HTTPException) {
       return c.json<ErrorBody>({ error: MESSAGES.serverError, code: 'http_error' }, err.status);

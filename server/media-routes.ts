@@ -3,13 +3,14 @@ import type { Hono, MiddlewareHandler } from 'hono';
 import { CALLS } from '../src/core/wire';
 import type { TranscribeAnswer, UploadAnswer } from '../src/core/wire';
 import { ownerOf } from './assistant-routes';
-import { fileById, insertFile } from './db';
+import { companyFileBytes, fileById, insertFile } from './db';
 import type { Db } from './db';
 import {
-  ACCEPTED_FILES, base64Size, decodeBase64, disposition, MAX_FILE_BYTES, MAX_FILE_MB, servedType, sniff,
+  ACCEPTED_FILES, base64Size, disposition, isStrictBase64, MAX_FILE_BYTES, MAX_FILE_MB, servedType, sniff,
 } from './files';
 import { badField, clipTooLarge, fileTooLarge, MESSAGES, readObject, Refusal } from './http';
-import type { Authed, InCompany } from './http';
+import type { Authed, InCompany, Turn } from './http';
+import type { UploadGate } from './throttle';
 import { audioMatches, audioType, MIN_CLIP_BYTES, transcriptOf } from './transcribe';
 import { storedText } from './text';
 
@@ -17,6 +18,7 @@ export interface MediaDeps {
   db: Db;
   requireUser: MiddlewareHandler<Authed>;
   requireCompany: MiddlewareHandler<InCompany>;
+  uploads: UploadGate;
 }
 
 // Ids this server hands out for files: "f_" and base64url.
@@ -33,30 +35,76 @@ function readName(v: unknown): string {
   return name;
 }
 
-/** The bytes of a base64 field, refused when over the limit before any of it is decoded. */
-function readBytes(v: unknown, tooLarge: string): Buffer {
+/**
+ * A turn of the event loop for each piece of heavy work, one piece at a time across every request:
+ * joining, parsing, checking, decoding and storing a 10 MB body each hold the loop for some 20 ms,
+ * and run back to back they kept the health check and every live stream waiting for seconds.
+ */
+export function loopTurns(): Turn {
+  const waiting: (() => void)[] = [];
+  let scheduled = false;
+  const pump = () => {
+    scheduled = false;
+    waiting.shift()?.();
+    schedule();
+  };
+  const schedule = () => {
+    if (scheduled || waiting.length === 0) return;
+    scheduled = true;
+    setImmediate(pump);
+  };
+  return <T>(work: () => T) => new Promise<T>((resolve, reject) => {
+    waiting.push(() => {
+      try {
+        resolve(work());
+      } catch (err) {
+        reject(err instanceof Error ? err : new Error(String(err)));
+      }
+    });
+    schedule();
+  });
+}
+
+/** The size a base64 field decodes to, refused when over the limit before any of it is decoded. */
+function sizeOf(v: unknown, tooLarge: string): { text: string; size: number } {
   if (typeof v !== 'string') throw badField('data');
-  if (base64Size(v) > MAX_FILE_BYTES) {
-    throw new Refusal(413, tooLarge, 'too_large', { max_mb: MAX_FILE_MB });
+  const size = base64Size(v);
+  if (size > MAX_FILE_BYTES) throw new Refusal(413, tooLarge, 'too_large', { max_mb: MAX_FILE_MB });
+  return { text: v, size };
+}
+
+async function decode(text: string, turn: Turn): Promise<Buffer> {
+  if (!(await turn(() => isStrictBase64(text)))) {
+    throw new Refusal(400, MESSAGES.badBase64, 'bad_base64', { field: 'data' });
   }
-  const bytes = decodeBase64(v);
-  if (!bytes) throw new Refusal(400, MESSAGES.badBase64, 'bad_base64', { field: 'data' });
-  return bytes;
+  return turn(() => Buffer.from(text, 'base64'));
 }
 
 export function mountMedia(api: Hono, deps: MediaDeps): void {
-  const { db, requireUser, requireCompany } = deps;
+  const { db, requireUser, requireCompany, uploads } = deps;
+  const turn = loopTurns();
 
   api.on(CALLS.upload.method, CALLS.upload.path, requireUser, requireCompany, async (c) => {
-    const body = await readObject(c);
-    const name = readName(body.name);
-    const data = readBytes(body.data, fileTooLarge(MAX_FILE_MB));
-    if (data.length === 0) throw new Refusal(400, MESSAGES.emptyFile, 'empty', { field: 'data' });
-    const type = sniff(data);
-    if (!type || !ACCEPTED_FILES.includes(type.ext)) {
-      throw new Refusal(415, MESSAGES.fileType, 'unsupported_type', { accepted: ACCEPTED_FILES });
+    const owner = ownerOf(c);
+    const releases = [uploads.enter(owner.userId)];
+    try {
+      // A company already full is told so before its body is read.
+      releases.push(uploads.reserve(owner.companyId, companyFileBytes(db, owner.companyId)));
+      const body = await readObject(c, turn);
+      const name = readName(body.name);
+      const { text, size } = sizeOf(body.data, fileTooLarge(MAX_FILE_MB));
+      releases.push(uploads.reserve(owner.companyId, companyFileBytes(db, owner.companyId), size));
+      const data = await decode(text, turn);
+      if (data.length === 0) throw new Refusal(400, MESSAGES.emptyFile, 'empty', { field: 'data' });
+      const type = await turn(() => sniff(data));
+      if (!type || !ACCEPTED_FILES.includes(type.ext)) {
+        throw new Refusal(415, MESSAGES.fileType, 'unsupported_type', { accepted: ACCEPTED_FILES });
+      }
+      const file = await turn(() => insertFile(db, owner, { name, mime: type.mime, data }));
+      return c.json<UploadAnswer>(file);
+    } finally {
+      for (const release of releases) release();
     }
-    return c.json<UploadAnswer>(insertFile(db, ownerOf(c), { name, mime: type.mime, data }));
   });
 
   api.on(CALLS.file.method, CALLS.file.path, requireUser, requireCompany, (c) => {
@@ -74,13 +122,19 @@ export function mountMedia(api: Hono, deps: MediaDeps): void {
   });
 
   api.on(CALLS.transcribe.method, CALLS.transcribe.path, requireUser, requireCompany, async (c) => {
-    const body = await readObject(c);
-    if (typeof body.mime !== 'string') throw badField('mime');
-    const type = audioType(body.mime);
-    if (!type) throw new Refusal(415, MESSAGES.audioType, 'unsupported_type', { field: 'mime' });
-    const clip = readBytes(body.data, clipTooLarge(MAX_FILE_MB));
-    if (clip.length < MIN_CLIP_BYTES) throw new Refusal(422, MESSAGES.clipTooShort, 'too_short');
-    if (!audioMatches(clip, type)) throw new Refusal(415, MESSAGES.audioType, 'unsupported_type', { field: 'data' });
-    return c.json<TranscribeAnswer>({ text: transcriptOf(clip.length) });
+    // A clip is an upload that is not kept: it takes a slot, not storage.
+    const release = uploads.enter(c.get('user').id);
+    try {
+      const body = await readObject(c, turn);
+      if (typeof body.mime !== 'string') throw badField('mime');
+      const type = audioType(body.mime);
+      if (!type) throw new Refusal(415, MESSAGES.audioType, 'unsupported_type', { field: 'mime' });
+      const clip = await decode(sizeOf(body.data, clipTooLarge(MAX_FILE_MB)).text, turn);
+      if (clip.length < MIN_CLIP_BYTES) throw new Refusal(422, MESSAGES.clipTooShort, 'too_short');
+      if (!audioMatches(clip, type)) throw new Refusal(415, MESSAGES.audioType, 'unsupported_type', { field: 'data' });
+      return c.json<TranscribeAnswer>({ text: transcriptOf(clip.length) });
+    } finally {
+      release();
+    }
   });
 }

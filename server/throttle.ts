@@ -1,5 +1,7 @@
 /**
- * Slows password guessing. Failed password checks are counted per account and per client address;
+ * What one person may not do without bounds: guess passwords, and send attachments.
+ *
+ * Password guessing is slowed. Failed password checks are counted per account and per client address;
  * from a threshold on, every further failure locks the key for twice as long as the last (capped),
  * and a locked key is refused before its password is looked at, right or wrong. A right password
  * clears the account's count. Checks still in flight count against the threshold, so a burst of
@@ -30,14 +32,20 @@ interface Entry {
 
 export const tooManyAttempts = (seconds: number) => `محاولات كثيرة خاطئة؛ حاول بعد ${seconds} ثانية`;
 
-/** A refused attempt: 429 with the wait in seconds, in the body and in `Retry-After`. */
-export class TooManyAttempts extends Refusal {
-  constructor(readonly retryAfter: number) {
-    super(429, tooManyAttempts(retryAfter), 'too_many_attempts');
+/** A request refused for now: 429 with the wait in seconds, in the body and in `Retry-After`. */
+export class RetryLater extends Refusal {
+  constructor(message: string, code: string, readonly retryAfter: number) {
+    super(429, message, code);
   }
 
   override body(): ErrorBody & { retry_after: number } {
     return { ...super.body(), retry_after: this.retryAfter };
+  }
+}
+
+export class TooManyAttempts extends RetryLater {
+  constructor(retryAfter: number) {
+    super(tooManyAttempts(retryAfter), 'too_many_attempts', retryAfter);
   }
 }
 
@@ -144,4 +152,67 @@ export class PasswordThrottle {
       if (e.pending === 0 && e.lockedUntil <= now && now - e.lastFailure > horizon) this.entries.delete(key);
     }
   }
+}
+
+export const tooManyUploads = (seconds: number) => `ملفات كثيرة تُرفع في الوقت نفسه؛ انتظر اكتمالها أو حاول بعد ${seconds} ثانية`;
+export const storageFull = (mb: number) => `امتلأت مساحة المرفقات لهذه المنشأة (${mb} ميجابايت)؛ لا يمكن رفع ملفات أخرى`;
+
+export interface UploadLimits {
+  /** Uploads one person may have on the way at once; a client sends a batch one after another. */
+  perUser: number;
+  /** Bytes of attachments one company may keep. */
+  companyBytes: number;
+}
+
+const UPLOAD_RETRY_SECONDS = 2;
+const MB = 1024 * 1024;
+
+/**
+ * Bounds what uploads hold: a person's uploads on the way, taken before their body is read so that
+ * a burst costs no memory, and a company's stored bytes, counting the uploads not yet stored.
+ */
+export class UploadGate {
+  private readonly inFlight = new Map<number, number>();
+  private readonly reserved = new Map<number, number>();
+
+  constructor(readonly limits: UploadLimits) {}
+
+  /** Takes one of the person's slots; throws `RetryLater` when all are taken. Gives the release. */
+  enter(userId: number): () => void {
+    const held = this.inFlight.get(userId) ?? 0;
+    if (held >= this.limits.perUser) {
+      throw new RetryLater(tooManyUploads(UPLOAD_RETRY_SECONDS), 'too_many_uploads', UPLOAD_RETRY_SECONDS);
+    }
+    this.inFlight.set(userId, held + 1);
+    return once(() => count(this.inFlight, userId, -1));
+  }
+
+  /**
+   * Sets `size` bytes aside for a file of the company, which keeps `stored` bytes already; refuses
+   * with 413 when they would not fit. With no size, only checks that room is left. Gives the release.
+   */
+  reserve(companyId: number, stored: number, size = 0): () => void {
+    const taken = stored + (this.reserved.get(companyId) ?? 0);
+    if (taken + size > this.limits.companyBytes || (size === 0 && taken >= this.limits.companyBytes)) {
+      const mb = Math.floor(this.limits.companyBytes / MB);
+      throw new Refusal(413, storageFull(mb), 'storage_full', { max_mb: mb });
+    }
+    count(this.reserved, companyId, size);
+    return once(() => count(this.reserved, companyId, -size));
+  }
+}
+
+/** Adds to a counter of the map, dropping it at zero so that the map keeps only what is in use. */
+function count(map: Map<number, number>, key: number, by: number): void {
+  const next = (map.get(key) ?? 0) + by;
+  if (next > 0) map.set(key, next);
+  else map.delete(key);
+}
+
+function once(f: () => void): () => void {
+  let done = false;
+  return () => {
+    if (!done) f();
+    done = true;
+  };
 }
