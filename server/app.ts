@@ -3,7 +3,7 @@
  * call `app.request()` without a port.
  */
 import { Hono } from 'hono';
-import type { Context } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { cors } from 'hono/cors';
@@ -29,7 +29,7 @@ import {
 } from './db';
 import type { Db, UiMode } from './db';
 import { Faults } from './faults';
-import { badField, clientAddress, clipTooLarge, fileTooLarge, MESSAGES, oneOf, readObject, Refusal } from './http';
+import { badField, clientAddress, MESSAGES, oneOf, readObject, Refusal } from './http';
 import type { Authed, InCompany } from './http';
 import { AssistantHub, steadyPace } from './jobs';
 import type { Pace } from './jobs';
@@ -69,7 +69,7 @@ export interface AppOptions {
 
 export const SESSION_COOKIE = 'qalvoro_session';
 export const ASSISTANT_NAME = 'بيلاس';
-/** Large enough for a base64 attachment of MAX_FILE_MB with its JSON around it. */
+/** Every body but an upload's. */
 const MAX_BODY_BYTES = 16 * 1024 * 1024;
 const EFFORTS = ['low', 'medium', 'high'] as const;
 
@@ -136,16 +136,16 @@ export function createApp(options: AppOptions): Hono {
     // Answers carry tokens and account data: never kept by caches, unless a route says otherwise.
     if (!c.res.headers.has('cache-control')) c.header('cache-control', 'no-store');
   });
-  api.use('*', bodyLimit({
+  // Uploads bound their own bodies, after taking the person's slot (see the media routes).
+  const limitBody = bodyLimit({
     maxSize: MAX_BODY_BYTES,
-    onError: (c) => {
-      // A file far over the limit is still told the limit it broke.
-      const path = c.req.path.replace(/^\/api/, '');
-      if (path === CALLS.upload.path) throw new Refusal(413, fileTooLarge(MAX_FILE_MB), 'too_large', { max_mb: MAX_FILE_MB });
-      if (path === CALLS.transcribe.path) throw new Refusal(413, clipTooLarge(MAX_FILE_MB), 'too_large', { max_mb: MAX_FILE_MB });
+    onError: () => {
       throw new Refusal(413, MESSAGES.tooLarge, 'too_large');
     },
-  }));
+  });
+  const ownLimit = new Set<string>([CALLS.upload.path, CALLS.transcribe.path]);
+  const limited: MiddlewareHandler = (c, next) => (ownLimit.has(c.req.path.replace(/^\/api/, '')) ? next() : limitBody(c, next));
+  api.use('*', limited);
 
   api.get('/health', (c) => c.json({ ok: true }));
 

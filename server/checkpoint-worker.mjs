@@ -1,6 +1,7 @@
 // The thread of `checkpointApart`: a connection of its own that copies the log now and then. Plain
 // JavaScript: a worker thread does not inherit the loader that runs the server's TypeScript.
 import Database from 'better-sqlite3';
+import { setInterval } from 'node:timers';
 import { workerData } from 'node:worker_threads';
 
 const { path, everyMs } = workerData;

@@ -43,6 +43,7 @@ export const MESSAGES = {
   badFileName: 'اسم الملف غير صالح',
   badBase64: 'محتوى الملف ليس بترميز base64 صحيح',
   emptyFile: 'الملف فارغ',
+  uploadCut: 'انقطع رفع الملف قبل اكتماله، أرفقه من جديد',
   fileType: 'نوع الملف غير مدعوم؛ المقبول: صور JPG وPNG وWebP وHEIC، وملفات PDF وExcel وCSV والنصوص',
   fileNotFound: 'الملف غير موجود',
   foreignFile: 'أحد المرفقات غير موجود، أرفقه من جديد',
@@ -87,22 +88,16 @@ export function isJsonType(header: string | undefined): boolean {
 /** Runs a piece of synchronous work, possibly later, and gives its result. */
 export type Turn = <T>(work: () => T) => Promise<T>;
 
-/** The body's bytes as text, read chunk by chunk and joined in one piece of work. */
-async function bodyText(c: Context, turn: Turn): Promise<string> {
-  const reader = c.req.raw.body?.getReader();
-  if (!reader) return '';
-  const chunks: Uint8Array[] = [];
-  for (let r = await reader.read(); !r.done; r = await reader.read()) chunks.push(r.value);
-  return turn(() => Buffer.concat(chunks).toString('utf8'));
-}
-
 /**
  * The request body as a JSON object; an empty body counts as `{}`. A body of any other declared
- * type is refused (415), so that a form or plain-text post cannot pass for a JSON call. `turn`
- * takes the joining and the parsing of a large body, which hold the event loop while they run.
+ * type is refused (415), so that a form or plain-text post cannot pass for a JSON call.
  */
-export async function readObject(c: Context, turn?: Turn): Promise<Record<string, unknown>> {
-  const text = turn ? await bodyText(c, turn) : await c.req.text();
+export async function readObject(c: Context): Promise<Record<string, unknown>> {
+  return parseObject(c, await c.req.text());
+}
+
+/** `readObject` on a body already read; `turn` takes the parsing of a large one. */
+export async function parseObject(c: Context, text: string, turn?: Turn): Promise<Record<string, unknown>> {
   if (text.trim() === '') return {};
   if (!isJsonType(c.req.header('content-type'))) throw new Refusal(415, MESSAGES.notJson, 'unsupported_media_type');
   const parse = () => JSON.parse(text) as unknown;

@@ -1,5 +1,5 @@
 /** Attachments (upload and read back) and dictation. */
-import type { Hono, MiddlewareHandler } from 'hono';
+import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { CALLS } from '../src/core/wire';
 import type { TranscribeAnswer, UploadAnswer } from '../src/core/wire';
 import { ownerOf } from './assistant-routes';
@@ -8,7 +8,7 @@ import type { Db } from './db';
 import {
   ACCEPTED_FILES, base64Size, disposition, isStrictBase64, MAX_FILE_BYTES, MAX_FILE_MB, servedType, sniff,
 } from './files';
-import { badField, clipTooLarge, fileTooLarge, MESSAGES, readObject, Refusal } from './http';
+import { badField, clipTooLarge, fileTooLarge, MESSAGES, parseObject, Refusal } from './http';
 import type { Authed, InCompany, Turn } from './http';
 import type { UploadGate } from './throttle';
 import { audioMatches, audioType, MIN_CLIP_BYTES, transcriptOf } from './transcribe';
@@ -65,6 +65,35 @@ export function loopTurns(): Turn {
   });
 }
 
+/** The most an upload's body may be: its file in base64 and room for the name around it. */
+export const MAX_UPLOAD_BODY = Math.ceil(MAX_FILE_BYTES / 3) * 4 + 64 * 1024;
+
+/**
+ * An upload's body as text, read here rather than by the server-wide limit, which holds a body of
+ * unknown length whole before any route is reached: the person's slot is taken first.
+ */
+async function readUpload(c: Context, turn: Turn, tooLarge: string): Promise<Record<string, unknown>> {
+  const over = () => new Refusal(413, tooLarge, 'too_large', { max_mb: MAX_FILE_MB });
+  if (Number(c.req.header('content-length') ?? 0) > MAX_UPLOAD_BODY) throw over();
+  const reader = c.req.raw.body?.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const next = () => reader?.read().catch(() => {
+    // The client went away mid-body: nobody is left to read the answer.
+    throw new Refusal(400, MESSAGES.uploadCut, 'incomplete');
+  });
+  for (let r = await next(); r && !r.done; r = await next()) {
+    size += r.value.length;
+    if (size > MAX_UPLOAD_BODY) {
+      await reader?.cancel();
+      throw over();
+    }
+    chunks.push(r.value);
+  }
+  const text = await turn(() => Buffer.concat(chunks).toString('utf8'));
+  return parseObject(c, text, turn);
+}
+
 /** The size a base64 field decodes to, refused when over the limit before any of it is decoded. */
 function sizeOf(v: unknown, tooLarge: string): { text: string; size: number } {
   if (typeof v !== 'string') throw badField('data');
@@ -90,7 +119,7 @@ export function mountMedia(api: Hono, deps: MediaDeps): void {
     try {
       // A company already full is told so before its body is read.
       releases.push(uploads.reserve(owner.companyId, companyFileBytes(db, owner.companyId)));
-      const body = await readObject(c, turn);
+      const body = await readUpload(c, turn, fileTooLarge(MAX_FILE_MB));
       const name = readName(body.name);
       const { text, size } = sizeOf(body.data, fileTooLarge(MAX_FILE_MB));
       releases.push(uploads.reserve(owner.companyId, companyFileBytes(db, owner.companyId), size));
@@ -125,7 +154,7 @@ export function mountMedia(api: Hono, deps: MediaDeps): void {
     // A clip is an upload that is not kept: it takes a slot, not storage.
     const release = uploads.enter(c.get('user').id);
     try {
-      const body = await readObject(c, turn);
+      const body = await readUpload(c, turn, clipTooLarge(MAX_FILE_MB));
       if (typeof body.mime !== 'string') throw badField('mime');
       const type = audioType(body.mime);
       if (!type) throw new Refusal(415, MESSAGES.audioType, 'unsupported_type', { field: 'mime' });
