@@ -1,5 +1,6 @@
 /** Attachments (upload and read back) and dictation. */
 import type { Context, Hono, MiddlewareHandler } from 'hono';
+import type { IncomingMessage } from 'node:http';
 import { CALLS } from '../src/core/wire';
 import type { TranscribeAnswer, UploadAnswer } from '../src/core/wire';
 import { ownerOf } from './assistant-routes';
@@ -76,7 +77,9 @@ async function readUpload(c: Context, turn: Turn, tooLarge: string): Promise<Rec
   const over = () => new Refusal(413, tooLarge, 'too_large', { max_mb: MAX_FILE_MB });
   if (Number(c.req.header('content-length') ?? 0) > MAX_UPLOAD_BODY) throw over();
   const reader = c.req.raw.body?.getReader();
-  const chunks: Uint8Array[] = [];
+  // Decoded as it arrives, a chunk at a time: the whole body at once held the loop for 60 ms.
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
   let size = 0;
   const next = () => reader?.read().catch(() => {
     // The client went away mid-body: nobody is left to read the answer.
@@ -88,10 +91,55 @@ async function readUpload(c: Context, turn: Turn, tooLarge: string): Promise<Rec
       await reader?.cancel();
       throw over();
     }
-    chunks.push(r.value);
+    parts.push(decoder.decode(r.value, { stream: true }));
   }
-  const text = await turn(() => Buffer.concat(chunks).toString('utf8'));
+  parts.push(decoder.decode());
+  const text = await turn(() => parts.join(''));
   return parseObject(c, text, turn);
+}
+
+/**
+ * Reads what is left of a refused upload's body and drops it. Answered before it, a client still
+ * sending would lose the answer to the reset that closing a connection with unread data sends.
+ * A chunk a turn: a burst of refused bodies arriving at full speed held the loop for 200 ms.
+ */
+async function dropBody(c: Context): Promise<void> {
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  if (!incoming) {
+    // Called in-process: the body is there already.
+    await c.req.raw.body?.cancel();
+    return;
+  }
+  if (incoming.complete) return;
+  await new Promise<void>((done) => {
+    let size = 0;
+    incoming.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      // No upload is longer: this one is not waited for.
+      if (size > MAX_UPLOAD_BODY) incoming.destroy();
+      incoming.pause();
+      setImmediate(() => incoming.resume());
+    });
+    incoming.once('end', done);
+    incoming.once('close', done);
+    incoming.resume();
+  });
+}
+
+/**
+ * Takes, in order, what an upload holds before its body is read. When one is refused, those taken
+ * are given back and the body is dropped before the refusal is answered. Gives the releases.
+ */
+async function admit(c: Context, takes: (() => () => void)[]): Promise<(() => void)[]> {
+  const releases: (() => void)[] = [];
+  try {
+    for (const take of takes) releases.push(take());
+    return releases;
+  } catch (err) {
+    for (const release of releases) release();
+    await dropBody(c);
+    throw err;
+  }
 }
 
 /** The size a base64 field decodes to, refused when over the limit before any of it is decoded. */
@@ -115,10 +163,12 @@ export function mountMedia(api: Hono, deps: MediaDeps): void {
 
   api.on(CALLS.upload.method, CALLS.upload.path, requireUser, requireCompany, async (c) => {
     const owner = ownerOf(c);
-    const releases = [uploads.enter(owner.userId)];
+    const releases = await admit(c, [
+      () => uploads.enter(owner.userId),
+      // A company already full is told so before the body is read.
+      () => uploads.reserve(owner.companyId, companyFileBytes(db, owner.companyId)),
+    ]);
     try {
-      // A company already full is told so before its body is read.
-      releases.push(uploads.reserve(owner.companyId, companyFileBytes(db, owner.companyId)));
       const body = await readUpload(c, turn, fileTooLarge(MAX_FILE_MB));
       const name = readName(body.name);
       const { text, size } = sizeOf(body.data, fileTooLarge(MAX_FILE_MB));
@@ -152,7 +202,7 @@ export function mountMedia(api: Hono, deps: MediaDeps): void {
 
   api.on(CALLS.transcribe.method, CALLS.transcribe.path, requireUser, requireCompany, async (c) => {
     // A clip is an upload that is not kept: it takes a slot, not storage.
-    const release = uploads.enter(c.get('user').id);
+    const releases = await admit(c, [() => uploads.enter(c.get('user').id)]);
     try {
       const body = await readUpload(c, turn, clipTooLarge(MAX_FILE_MB));
       if (typeof body.mime !== 'string') throw badField('mime');
@@ -163,7 +213,7 @@ export function mountMedia(api: Hono, deps: MediaDeps): void {
       if (!audioMatches(clip, type)) throw new Refusal(415, MESSAGES.audioType, 'unsupported_type', { field: 'data' });
       return c.json<TranscribeAnswer>({ text: transcriptOf(clip.length) });
     } finally {
-      release();
+      for (const release of releases) release();
     }
   });
 }
