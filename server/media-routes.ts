@@ -41,7 +41,7 @@ function readName(v: unknown): string {
  * joining, parsing, checking, decoding and storing a 10 MB body each hold the loop for some 20 ms,
  * and run back to back they kept the health check and every live stream waiting for seconds.
  */
-export function loopTurns(): Turn {
+function loopTurns(): Turn {
   const waiting: (() => void)[] = [];
   let scheduled = false;
   const pump = () => {
@@ -67,7 +67,7 @@ export function loopTurns(): Turn {
 }
 
 /** The most an upload's body may be: its file in base64 and room for the name around it. */
-export const MAX_UPLOAD_BODY = Math.ceil(MAX_FILE_BYTES / 3) * 4 + 64 * 1024;
+const MAX_UPLOAD_BODY = Math.ceil(MAX_FILE_BYTES / 3) * 4 + 64 * 1024;
 
 /**
  * An upload's body as text, read here rather than by the server-wide limit, which holds a body of
