@@ -203,17 +203,9 @@ async function post(client: Client, text: string): Promise<ChatAnswer | null> {
 
 async function loadAndRestart(db: string): Promise<Running> {
   let server = await start(db);
-  // Signed in a few at a time: sign-ins still being checked count against the password throttle
-  // of their account and address, and these all come from one address.
-  const clients: Client[] = [];
-  await Promise.all(Array.from({ length: 4 }, async () => {
-    while (clients.length < CLIENTS) {
-      const slot = clients.length;
-      clients.push({ session: { headers: {} }, messages: [] });
-      const client = clients[slot];
-      if (client) client.session = await signIn(ACCOUNTS[slot % ACCOUNTS.length] ?? 'owner');
-    }
-  }));
+  const clients: Client[] = await Promise.all(Array.from({ length: CLIENTS }, async (_, i) => ({
+    session: await signIn(ACCOUNTS[i % ACCOUNTS.length] ?? 'owner'), messages: [],
+  })));
 
   const acknowledged = () => clients.reduce((n, c) => n + c.messages.filter((m) => m.job).length, 0);
   const half = (CLIENTS * MESSAGES_EACH) / 2;
@@ -379,7 +371,7 @@ async function uploadBurst(server: Running, db: string): Promise<void> {
     + `${full} refused (413, the company's ${STORAGE_MB} MB full); health max ${max.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms `
     + `over ${times.length} checks`
     + (memory ? `; server memory peak ${memory.peakMb} MB, ${memory.nowMb} MB after` : '')
-    + `; database +${grownMb} MB`);
+    + `; database and its log +${grownMb} MB`);
   check(refusedAtOnce.length > 0 && refusedAtOnce.every((r) => r.body.code === 'too_many_uploads'), 'the burst was not held back');
   check(stored() * FILE_BYTES <= STORAGE_MB * 1024 * 1024, 'a company kept more than its storage');
   check(stored() + full === BURST, `uploads ended otherwise: ${JSON.stringify([...new Set(first.map((r) => r.status))])}`);

@@ -4,8 +4,10 @@
  * Password guessing is slowed. Failed password checks are counted per account and per client address;
  * from a threshold on, every further failure locks the key for twice as long as the last (capped),
  * and a locked key is refused before its password is looked at, right or wrong. A right password
- * clears the account's count. Checks still in flight count against the threshold, so a burst of
- * parallel guesses does not slip past it. Kept in memory: a restart forgets every count.
+ * clears the account's count. Checks still in flight count against the threshold: an attempt that
+ * would pass it waits until they are decided, so a burst of parallel guesses does not slip past it
+ * and parallel sign-ins with the right password are not refused. Kept in memory: a restart forgets
+ * every count.
  */
 import type { ErrorBody } from '../src/core/wire';
 import { Refusal } from './http';
@@ -28,6 +30,8 @@ interface Entry {
   pending: number;
   lockedUntil: number;
   lastFailure: number;
+  /** Attempts waiting for the checks in flight to be decided. */
+  waiting: (() => void)[];
 }
 
 export const tooManyAttempts = (seconds: number) => `محاولات كثيرة خاطئة؛ حاول بعد ${seconds} ثانية`;
@@ -79,10 +83,18 @@ export class PasswordThrottle {
    */
   async attempt(keys: AttemptKeys, check: () => Promise<boolean>): Promise<boolean> {
     const slots: [string, number][] = [[`account:${keys.account}`, this.accountLimit], [`address:${keys.address}`, this.addressLimit]];
-    const now = this.now();
-    let wait = 0;
-    for (const [key, limit] of slots) wait = Math.max(wait, this.waitFor(key, limit, now));
-    if (wait > 0) throw new TooManyAttempts(Math.ceil(wait / 1000));
+    for (;;) {
+      const now = this.now();
+      let wait = 0;
+      for (const [key] of slots) wait = Math.max(wait, this.lockFor(key, now));
+      if (wait > 0) throw new TooManyAttempts(Math.ceil(wait / 1000));
+      const full = slots.map(([key, limit]) => {
+        const e = this.entries.get(key);
+        return e && e.pending > 0 && e.failures + e.pending >= limit ? e : null;
+      }).find((e) => e !== null);
+      if (!full) break;
+      await new Promise<void>((resolve) => full.waiting.push(resolve));
+    }
     const entries = slots.map(([key]) => this.entry(key));
     for (const e of entries) e.pending += 1;
     let ok = false;
@@ -106,30 +118,29 @@ export class PasswordThrottle {
       }
       slots.forEach(([key], i) => {
         const e = entries[i];
-        if (e && e.pending === 0 && e.failures === 0) this.entries.delete(key);
+        if (!e) return;
+        for (const wake of e.waiting.splice(0)) wake();
+        if (e.pending === 0 && e.failures === 0) this.entries.delete(key);
       });
     }
     return ok;
   }
 
   /** How long the key is still locked, in ms; 0 when an attempt may go ahead. */
-  private waitFor(key: string, limit: number, now: number): number {
+  private lockFor(key: string, now: number): number {
     const e = this.entries.get(key);
     if (!e) return 0;
     if (key.startsWith('address:') && e.pending === 0 && now - e.lastFailure > this.addressMemoryMs) {
       this.entries.delete(key);
       return 0;
     }
-    if (e.lockedUntil > now) return e.lockedUntil - now;
-    // Checks in flight would reach the threshold: wait for them to be decided.
-    if (e.pending > 0 && e.failures + e.pending >= limit) return 1000;
-    return 0;
+    return Math.max(0, e.lockedUntil - now);
   }
 
   private entry(key: string): Entry {
     let e = this.entries.get(key);
     if (!e) {
-      e = { failures: 0, pending: 0, lockedUntil: 0, lastFailure: 0 };
+      e = { failures: 0, pending: 0, lockedUntil: 0, lastFailure: 0, waiting: [] };
       this.entries.set(key, e);
     }
     return e;
