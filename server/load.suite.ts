@@ -341,6 +341,7 @@ async function uploadBurst(server: Running, db: string): Promise<void> {
     req.end(body);
   });
   const before = bytesOnDisk(db);
+  const memoryBefore = memoryOf(server);
   const timer = healthTimer();
   const first = await Promise.all(Array.from({ length: BURST }, upload));
   const stored = () => first.filter((r) => r.status === 200).length;
@@ -370,7 +371,7 @@ async function uploadBurst(server: Running, db: string): Promise<void> {
     + `${refusedAtOnce.length} refused (429); sent again four at a time: ${stored() - storedAtOnce} more stored, `
     + `${full} refused (413, the company's ${STORAGE_MB} MB full); health max ${max.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms `
     + `over ${times.length} checks`
-    + (memory ? `; server memory peak ${memory.peakMb} MB, ${memory.nowMb} MB after` : '')
+    + (memory && memoryBefore ? `; server memory ${memoryBefore.nowMb} MB before, peak ${memory.peakMb} MB, ${memory.nowMb} MB after` : '')
     + `; database and its log +${grownMb} MB`);
   check(refusedAtOnce.length > 0 && refusedAtOnce.every((r) => r.body.code === 'too_many_uploads'), 'the burst was not held back');
   check(stored() * FILE_BYTES <= STORAGE_MB * 1024 * 1024, 'a company kept more than its storage');
@@ -383,6 +384,13 @@ async function uploadBurst(server: Running, db: string): Promise<void> {
 const dir = mkdtempSync(join(tmpdir(), 'load-suite-'));
 const db = join(dir, 'demo.db');
 const began = performance.now();
+// A suite that hangs fails, and leaves no server behind.
+setTimeout(() => {
+  console.error('FAILED: the suite did not finish within 120 s');
+  for (const server of started) server.child.kill('SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+  process.exit(1);
+}, 120_000).unref();
 try {
   await uploadBurst(await loadAndRestart(db), db);
 } catch (err) {

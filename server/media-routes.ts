@@ -94,7 +94,8 @@ async function readUpload(c: Context, turn: Turn, tooLarge: string): Promise<Rec
     parts.push(decoder.decode(r.value, { stream: true }));
   }
   parts.push(decoder.decode());
-  const text = await turn(() => parts.join(''));
+  // The pieces go as soon as they are one text: a body is not held twice over.
+  const text = await turn(() => parts.splice(0).join(''));
   return parseObject(c, text, turn);
 }
 
