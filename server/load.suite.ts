@@ -283,32 +283,42 @@ async function loadAndRestart(db: string): Promise<Running> {
 
 /**
  * Times the health check from a process of its own, so that neither this one's work nor its
- * collector counts: the times come back on its output when its input closes.
+ * collector counts. It warms up first (a fresh process's first fetch loads the HTTP client and
+ * opens the connection, which took longer than the server did) and says when it is ready; the
+ * times come back on its output when its input closes.
  */
-function healthTimer(): { stop(): Promise<number[]> } {
+async function healthTimer(): Promise<{ stop(): Promise<number[]> }> {
   const timer = spawn(process.execPath, ['-e', `
+    const check = async () => (await fetch(${JSON.stringify(`${BASE}/api/health`)})).text();
     let running = true;
     const times = [];
     process.stdin.on('end', () => { running = false; }).resume();
     process.stdout.on('error', () => process.exit());
     (async () => {
+      for (let i = 0; i < 5; i++) await check();
+      process.stdout.write('ready\\n');
       while (running) {
         const t = performance.now();
-        try { await (await fetch(${JSON.stringify(`${BASE}/api/health`)})).text(); times.push(performance.now() - t); }
-        catch { times.push(-1); }
+        try { await check(); times.push(performance.now() - t); } catch { times.push(-1); }
         await new Promise((r) => setTimeout(r, 10));
       }
       process.stdout.write(JSON.stringify(times));
     })();
   `], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const out: Buffer[] = [];
-  timer.stdout.on('data', (b: Buffer) => out.push(b));
+  let out = '';
+  let ready: () => void = () => undefined;
+  const warm = new Promise<void>((resolve) => (ready = resolve));
+  timer.stdout.on('data', (b: Buffer) => {
+    out += b.toString();
+    if (out.startsWith('ready\n')) ready();
+  });
+  await warm;
   return {
     async stop() {
       timer.stdin.end();
       await once(timer, 'exit');
       // A check that failed counts as one that never came back.
-      return (JSON.parse(Buffer.concat(out).toString()) as number[]).map((t) => (t < 0 ? Infinity : t));
+      return (JSON.parse(out.slice('ready\n'.length)) as number[]).map((t) => (t < 0 ? Infinity : t));
     },
   };
 }
@@ -342,7 +352,7 @@ async function uploadBurst(server: Running, db: string): Promise<void> {
   });
   const before = bytesOnDisk(db);
   const memoryBefore = memoryOf(server);
-  const timer = healthTimer();
+  const timer = await healthTimer();
   const first = await Promise.all(Array.from({ length: BURST }, upload));
   const stored = () => first.filter((r) => r.status === 200).length;
   const storedAtOnce = stored();
