@@ -156,6 +156,12 @@ describe('password guessing', () => {
     expect((await s.signIn('owner', PASSWORD)).status).toBe(429);
   });
 
+  it('lets a burst of parallel sign-ins with the right password in: they wait for the checks in flight', async () => {
+    const s = guarded({ addressLimit: 8 });
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => s.signIn(i % 2 ? 'owner' : 'employee', PASSWORD)));
+    expect(answers.map((a) => a.status)).toEqual(Array(12).fill(200));
+  });
+
   it('locks an address that tries many accounts, names that do not exist included', async () => {
     const s = guarded({ addressLimit: 6 });
     for (const name of ['owner', 'admin', 'expert', 'nobody', 'owner', 'admin']) {

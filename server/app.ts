@@ -3,7 +3,7 @@
  * call `app.request()` without a port.
  */
 import { Hono } from 'hono';
-import type { Context } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { cors } from 'hono/cors';
@@ -22,19 +22,20 @@ import { ACCEPTED_FILES, MAX_FILE_MB } from './files';
 import { mountMedia } from './media-routes';
 import { isTokenShaped, verifyPassword } from './auth';
 import type { UpdateManifest } from './config';
-import { DEFAULT_ASSISTANT_DELAY_MS } from './config';
+import { DEFAULT_ASSISTANT_DELAY_MS, DEFAULT_COMPANY_STORAGE_MB, DEFAULT_UPLOADS_PER_USER } from './config';
 import {
   companiesOf, companyById, createSession, demoCompanyFor, findLogin, findOperation, membershipOf,
   recordDeletionRequest, revokeSession, SESSION_TTL_MS, sessionUser, setEffort, setUiMode, UI_MODES,
 } from './db';
 import type { Db, UiMode } from './db';
 import { Faults } from './faults';
-import { badField, clientAddress, clipTooLarge, fileTooLarge, MESSAGES, oneOf, readObject, Refusal } from './http';
+import { badField, clientAddress, MESSAGES, oneOf, readObject, Refusal } from './http';
 import type { Authed, InCompany } from './http';
 import { AssistantHub, steadyPace } from './jobs';
 import type { Pace } from './jobs';
 import { serveDir } from './static';
-import { PasswordThrottle, TooManyAttempts } from './throttle';
+import { PasswordThrottle, RetryLater, UploadGate } from './throttle';
+import type { UploadLimits } from './throttle';
 
 /** The demo companies keep their books in Saudi riyals. */
 const DEMO_CURRENCY = 'ر.س';
@@ -50,6 +51,8 @@ export interface AppOptions {
   update?: UpdateManifest | null;
   /** Counts failed password checks; one with default limits when not given. */
   throttle?: PasswordThrottle;
+  /** Uploads on the way per person and attachment bytes per company; the defaults when not given. */
+  uploads?: UploadLimits;
   /** The assistant's beat between streamed pieces; 0 streams as fast as possible. */
   assistantDelayMs?: number;
   /** Replaces the beat, for tests that hold a job at a chosen point. */
@@ -66,7 +69,7 @@ export interface AppOptions {
 
 export const SESSION_COOKIE = 'qalvoro_session';
 export const ASSISTANT_NAME = 'بيلاس';
-/** Large enough for a base64 attachment of MAX_FILE_MB with its JSON around it. */
+/** Every body but an upload's. */
 const MAX_BODY_BYTES = 16 * 1024 * 1024;
 const EFFORTS = ['low', 'medium', 'high'] as const;
 
@@ -133,16 +136,16 @@ export function createApp(options: AppOptions): Hono {
     // Answers carry tokens and account data: never kept by caches, unless a route says otherwise.
     if (!c.res.headers.has('cache-control')) c.header('cache-control', 'no-store');
   });
-  api.use('*', bodyLimit({
+  // Uploads bound their own bodies, after taking the person's slot (see the media routes).
+  const limitBody = bodyLimit({
     maxSize: MAX_BODY_BYTES,
-    onError: (c) => {
-      // A file far over the limit is still told the limit it broke.
-      const path = c.req.path.replace(/^\/api/, '');
-      if (path === CALLS.upload.path) throw new Refusal(413, fileTooLarge(MAX_FILE_MB), 'too_large', { max_mb: MAX_FILE_MB });
-      if (path === CALLS.transcribe.path) throw new Refusal(413, clipTooLarge(MAX_FILE_MB), 'too_large', { max_mb: MAX_FILE_MB });
+    onError: () => {
       throw new Refusal(413, MESSAGES.tooLarge, 'too_large');
     },
-  }));
+  });
+  const ownLimit = new Set<string>([CALLS.upload.path, CALLS.transcribe.path]);
+  const limited: MiddlewareHandler = (c, next) => (ownLimit.has(c.req.path.replace(/^\/api/, '')) ? next() : limitBody(c, next));
+  api.use('*', limited);
 
   api.get('/health', (c) => c.json({ ok: true }));
 
@@ -275,7 +278,10 @@ export function createApp(options: AppOptions): Hono {
   const faults = options.faults ? new Faults() : null;
   mountAssistant(api, { db, hub, requireUser, requireCompany, pingMs: options.pingMs, faults, streams });
   mountCards(api, { db, hub, requireUser, requireCompany, faults, throttle });
-  mountMedia(api, { db, requireUser, requireCompany });
+  const uploads = new UploadGate(options.uploads ?? {
+    perUser: DEFAULT_UPLOADS_PER_USER, companyBytes: DEFAULT_COMPANY_STORAGE_MB * 1024 * 1024,
+  });
+  mountMedia(api, { db, requireUser, requireCompany, uploads });
   mountFeedback(api, { db, requireUser, requireCompany });
 
   const app = new Hono();
@@ -299,7 +305,7 @@ export function createApp(options: AppOptions): Hono {
 
   app.notFound((c) => c.json<ErrorBody>({ error: MESSAGES.notFound, code: 'not_found' }, 404));
   app.onError((err, c) => {
-    if (err instanceof TooManyAttempts) return c.json(err.body(), 429, { 'retry-after': String(err.retryAfter) });
+    if (err instanceof RetryLater) return c.json(err.body(), 429, { 'retry-after': String(err.retryAfter) });
     if (err instanceof Refusal) return c.json(err.body(), err.status);
     if (err instanceof HTTPException) {
       return c.json<ErrorBody>({ error: MESSAGES.serverError, code: 'http_error' }, err.status);

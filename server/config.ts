@@ -23,9 +23,15 @@ export interface ServerSettings {
   assistantDelayMs: number;
   /** The fault routes for the browser tests (DEMO_FAULTS=1); never on otherwise. */
   faults: boolean;
+  /** Uploads one person may have on the way at once. */
+  uploadsPerUser: number;
+  /** Megabytes of attachments one company may keep. */
+  companyStorageMb: number;
 }
 
 export const DEFAULT_ASSISTANT_DELAY_MS = 30;
+export const DEFAULT_UPLOADS_PER_USER = 4;
+export const DEFAULT_COMPANY_STORAGE_MB = 200;
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -74,11 +80,12 @@ function update(env: Env): UpdateManifest | null {
   return manifest;
 }
 
-function assistantDelay(env: Env): number {
-  const raw = value(env, 'DEMO_ASSISTANT_DELAY_MS');
-  if (raw === null) return DEFAULT_ASSISTANT_DELAY_MS;
-  if (!/^\d{1,5}$/.test(raw) || Number(raw) > 10_000) {
-    throw new SettingsError(`DEMO_ASSISTANT_DELAY_MS must be 0-10000, got "${raw}"`);
+/** A whole number of the variable within its bounds, or the default when it is unset. */
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = value(env, name);
+  if (raw === null) return fallback;
+  if (!/^\d{1,9}$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be ${min}-${max}, got "${raw}"`);
   }
   return Number(raw);
 }
@@ -93,7 +100,9 @@ export function readSettings(env: Env): ServerSettings {
     // Not trimmed: a password may legitimately start or end with a space.
     demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : 'demo1234',
     update: update(env),
-    assistantDelayMs: assistantDelay(env),
+    assistantDelayMs: whole(env, 'DEMO_ASSISTANT_DELAY_MS', DEFAULT_ASSISTANT_DELAY_MS, 0, 10_000),
     faults: value(env, 'DEMO_FAULTS') === '1',
+    uploadsPerUser: whole(env, 'DEMO_UPLOADS_PER_USER', DEFAULT_UPLOADS_PER_USER, 1, 100),
+    companyStorageMb: whole(env, 'DEMO_COMPANY_STORAGE_MB', DEFAULT_COMPANY_STORAGE_MB, 1, 1_000_000),
   };
 }

@@ -888,6 +888,11 @@ export function insertFile(db: Db, owner: Owner, file: Omit<StoredFile, 'id'>, n
   return { id, name: file.name, mime: file.mime };
 }
 
+/** The bytes of every file kept for the company. */
+export function companyFileBytes(db: Db, companyId: number): number {
+  return (db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM files WHERE company_id = ?').get(companyId) as { n: number }).n;
+}
+
 /** A file this person uploaded in this company, with its bytes, or none. */
 export function fileById(db: Db, owner: Owner, id: string): StoredFile | null {
   const row = db.prepare('SELECT id, name, mime, data FROM files WHERE id = ? AND company_id = ? AND user_id = ?')

@@ -3,6 +3,7 @@
  * The name a person gives a file says nothing about what it is: a picture called "invoice.pdf" is
  * stored and served as the picture it is, and content of no accepted type is refused.
  */
+import { isUtf8 } from 'node:buffer';
 
 export const MAX_FILE_MB = 10;
 export const MAX_FILE_BYTES = MAX_FILE_MB * 1024 * 1024;
@@ -15,15 +16,26 @@ export function base64Size(text: string): number {
   return Math.max(0, Math.floor((text.length * 3) / 4) - padding);
 }
 
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
 /**
- * The bytes of standard base64 with its padding; none for anything else: the URL alphabet, white
- * space, a data-URL prefix, missing padding or stray bits after the last byte.
+ * True for standard base64 with its padding, the only form a decoder gives back when it encodes
+ * the bytes again; false for the URL alphabet, white space, a data-URL prefix, missing padding or
+ * stray bits after the last byte. Decided without the copy that encoding again would make.
  */
+export function isStrictBase64(text: string): boolean {
+  if (text.length % 4 !== 0 || !BASE64.test(text)) return false;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  if (padding === 0) return true;
+  // The last character before the padding carries 4 (one "=") or 2 (two) bits past the last byte.
+  const last = ALPHABET.indexOf(text.charAt(text.length - 1 - padding));
+  return (last & (padding === 1 ? 0b11 : 0b1111)) === 0;
+}
+
+/** The bytes of strict base64 (see `isStrictBase64`); none for anything else. */
 export function decodeBase64(text: string): Buffer | null {
-  if (text.length % 4 !== 0) return null;
-  const bytes = Buffer.from(text, 'base64');
-  // The decoder skips what it cannot read: only a text that encodes back to itself is strict.
-  return bytes.toString('base64') === text ? bytes : null;
+  return isStrictBase64(text) ? Buffer.from(text, 'base64') : null;
 }
 
 export interface FileType {
@@ -96,15 +108,22 @@ const WORKBOOK_STREAMS = [Buffer.from('Workbook\0', 'utf16le'), Buffer.from('Boo
 // eslint-disable-next-line no-control-regex
 const BINARY = /[\u0000-\u0008\u000b\u000e-\u001f\u007f]/;
 
-/** The content as text when it is UTF-8 without the control characters of binary data. */
-function utf8Text(b: Buffer): string | null {
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(b);
-  } catch {
-    return null;
-  }
-  return BINARY.test(text) ? null : text;
+/**
+ * How much of a text file the type is told from. Splitting a whole 10 MB file into its lines held
+ * the server for over half a second; its first lines tell a table as well as all of them do.
+ */
+export const TEXT_SAMPLE_BYTES = 64 * 1024;
+
+/**
+ * The start of the content as text when all of it is UTF-8 and the start has none of the control
+ * characters of binary data; `cut` when the file goes on past the sample.
+ */
+function utf8Sample(b: Buffer): { text: string; cut: boolean } | null {
+  if (!isUtf8(b)) return null;
+  const cut = b.length > TEXT_SAMPLE_BYTES;
+  // Streaming leaves out a character that the end of the sample splits.
+  const text = new TextDecoder('utf-8').decode(b.subarray(0, TEXT_SAMPLE_BYTES), { stream: cut });
+  return BINARY.test(text) ? null : { text, cut };
 }
 
 /** Fields on a line, counted outside quotes. */
@@ -119,8 +138,11 @@ function fieldCount(line: string, delimiter: string): number {
 }
 
 /** A table: at least two lines that split into the same number (2 or more) of fields. */
-function looksLikeCsv(text: string): boolean {
-  const lines = text.split(/\r?\n/).filter((l) => l.trim() !== '').slice(0, 50);
+function looksLikeCsv(text: string, cut: boolean): boolean {
+  const all = text.split(/\r?\n/);
+  // The sample may end inside a line.
+  if (cut) all.pop();
+  const lines = all.filter((l) => l.trim() !== '').slice(0, 50);
   if (lines.length < 2) return false;
   return [',', ';', '\t'].some((d) => {
     const first = fieldCount(lines[0] ?? '', d);
@@ -141,9 +163,9 @@ export function sniff(b: Buffer): FileType | null {
   if (startsWith(b, [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1])) {
     return WORKBOOK_STREAMS.some((name) => b.includes(name)) ? { mime: XLS, ext: 'xls' } : null;
   }
-  const text = utf8Text(b);
-  if (text === null) return null;
-  return looksLikeCsv(text) ? { mime: 'text/csv', ext: 'csv' } : { mime: 'text/plain', ext: 'txt' };
+  const sample = utf8Sample(b);
+  if (sample === null) return null;
+  return looksLikeCsv(sample.text, sample.cut) ? { mime: 'text/csv', ext: 'csv' } : { mime: 'text/plain', ext: 'txt' };
 }
 
 /** The content type a stored file is served with. */

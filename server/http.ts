@@ -43,6 +43,7 @@ export const MESSAGES = {
   badFileName: 'اسم الملف غير صالح',
   badBase64: 'محتوى الملف ليس بترميز base64 صحيح',
   emptyFile: 'الملف فارغ',
+  uploadCut: 'انقطع رفع الملف قبل اكتماله، أرفقه من جديد',
   fileType: 'نوع الملف غير مدعوم؛ المقبول: صور JPG وPNG وWebP وHEIC، وملفات PDF وExcel وCSV والنصوص',
   fileNotFound: 'الملف غير موجود',
   foreignFile: 'أحد المرفقات غير موجود، أرفقه من جديد',
@@ -84,17 +85,25 @@ export function isJsonType(header: string | undefined): boolean {
   return /^application\/json\s*(;|$)/i.test(header?.trim() ?? '');
 }
 
+/** Runs a piece of synchronous work, possibly later, and gives its result. */
+export type Turn = <T>(work: () => T) => Promise<T>;
+
 /**
  * The request body as a JSON object; an empty body counts as `{}`. A body of any other declared
  * type is refused (415), so that a form or plain-text post cannot pass for a JSON call.
  */
 export async function readObject(c: Context): Promise<Record<string, unknown>> {
-  const text = await c.req.text();
+  return parseObject(c, await c.req.text());
+}
+
+/** `readObject` on a body already read; `turn` takes the parsing of a large one. */
+export async function parseObject(c: Context, text: string, turn?: Turn): Promise<Record<string, unknown>> {
   if (text.trim() === '') return {};
   if (!isJsonType(c.req.header('content-type'))) throw new Refusal(415, MESSAGES.notJson, 'unsupported_media_type');
+  const parse = () => JSON.parse(text) as unknown;
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = turn ? await turn(parse) : parse();
   } catch {
     throw new Refusal(400, MESSAGES.badJson, 'bad_json');
   }

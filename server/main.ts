@@ -3,6 +3,7 @@ import { serve } from '@hono/node-server';
 import { networkInterfaces } from 'node:os';
 import { accountsTable } from './accounts';
 import { ASSISTANT_NAME, createApp } from './app';
+import { checkpointApart } from './checkpoints';
 import { readSettings, SettingsError } from './config';
 import type { ServerSettings } from './config';
 import { openDatabase } from './db';
@@ -43,7 +44,11 @@ function main(): void {
   }
   const db = openDatabase(settings.dbPath, settings.demoPassword);
   const hub = new AssistantHub({ db, pace: steadyPace(settings.assistantDelayMs), assistantName: ASSISTANT_NAME });
-  const app = createApp({ db, hub, staticDir: settings.staticDir, update: settings.update, faults: settings.faults });
+  const checkpoints = settings.dbPath === ':memory:' ? null : checkpointApart(db, settings.dbPath);
+  const app = createApp({
+    db, hub, staticDir: settings.staticDir, update: settings.update, faults: settings.faults,
+    uploads: { perUser: settings.uploadsPerUser, companyBytes: settings.companyStorageMb * 1024 * 1024 },
+  });
   const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => {
     if (!settings.quiet) console.log(banner(settings));
   });
@@ -56,8 +61,10 @@ function main(): void {
   // Ctrl+C reaches both this process and the start script, which passes it on: one stop is enough.
   let stopping = false;
   const finish = (code: number): void => {
-    if (db.open) db.close();
-    process.exit(code);
+    void (checkpoints?.stop() ?? Promise.resolve()).finally(() => {
+      if (db.open) db.close();
+      process.exit(code);
+    });
   };
   const stop = () => {
     if (stopping) return;

@@ -2,7 +2,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { callPath } from '../src/core/wire';
 import type { FileRef, ServerAssistantItem } from '../src/core/wire';
 import { MESSAGES } from './app';
-import { FIXTURES, NUKHBA, server } from './test-kit';
+import { TEXT_SAMPLE_BYTES } from './files';
+import { FIXTURES, NUKHBA, server, tick } from './test-kit';
+import { storageFull, tooManyUploads } from './throttle';
 
 const MB = 1024 * 1024;
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
@@ -69,6 +71,10 @@ describe('uploading a file', () => {
     ['an old workbook', 'old.doc', ole('Workbook'), 'application/vnd.ms-excel'],
     ['a table in text', 'sheet.png', Buffer.from('التاريخ,البيان,المبلغ\n2025-01-01,"إيجار, المحل",4500\n'), 'text/csv'],
     ['Arabic text', 'ملاحظة', Buffer.from('فاتورة الكهرباء لشهر مارس، المبلغ 860 ريال.\nتدفع من البنك.'), 'text/plain'],
+    // Told from its start only: the end of the sample splits a two-byte letter.
+    ['Arabic text longer than the sample', 'long.txt', Buffer.from(`x${'ا'.repeat(TEXT_SAMPLE_BYTES)}`), 'text/plain'],
+    // Rows so long that the sample ends inside one, before fifty of them.
+    ['a table of long rows', 'rows.csv', Buffer.from(Array.from({ length: 60 }, (_, i) => `${'ب'.repeat(1500)},${i},${i * 10}\n`).join('')), 'text/csv'],
   ])('tells %s by its content', async (_what, name, bytes, mime) => {
     const res = await me.json('POST', '/ai/files', { name, data: b64(bytes) });
     expect(res).toEqual({ status: 200, body: { id: expect.stringMatching(/^f_[\w-]+$/), name, mime } });
@@ -81,6 +87,7 @@ describe('uploading a file', () => {
     ['an AVIF picture', ftyp('avif', 'mif1', 'avif')],
     ['a recording', riff('WAVEfmt ')],
     ['text that is not UTF-8', Buffer.from('caf\xe9 cr\xe8me', 'latin1')],
+    ['text that stops being UTF-8 past the sample', Buffer.concat([Buffer.alloc(TEXT_SAMPLE_BYTES * 2, 'a'), Buffer.from([0xff])])],
     ['binary data', Buffer.from([0x00, 0x01, 0x02, 0x41, 0x42, 0x00])],
   ])('refuses %s, whatever its name says', async (_what, bytes) => {
     const res = await me.json('POST', '/ai/files', { name: 'invoice.pdf', data: b64(bytes) });
@@ -148,6 +155,65 @@ describe('uploading a file', () => {
     const saved = await me.call('GET', callPath('file', { id: page.id }));
     expect(saved.headers.get('content-type')).toBe('text/plain; charset=utf-8');
     expect(saved.headers.get('content-disposition')).toBe(`attachment; filename="file.txt"; filename*=UTF-8''page%27s.html.txt`);
+  });
+});
+
+describe('upload limits', () => {
+  const KB = 1024;
+  const pdf = (size: number) => b64(Buffer.concat([FIXTURES.pdf, Buffer.alloc(size - FIXTURES.pdf.length, 0x20)]));
+
+  it('holds a person to their uploads on the way, a clip among them, and frees a slot when one ends however it ends', async () => {
+    const s = server({ uploads: { perUser: 2, companyBytes: 10 * MB } });
+    const [me, other] = [await s.as('owner'), await s.as('employee')];
+    // Uploads whose body is still arriving: each holds a slot until it is sent or broken off.
+    const held = () => {
+      let body!: ReadableStreamDefaultController<Uint8Array>;
+      const stream = new ReadableStream<Uint8Array>({ start: (c) => { body = c; } });
+      body.enqueue(Buffer.from('{"name":"held.pdf","data":"'));
+      const res = s.app.request('/api/ai/files', { method: 'POST', headers: me.headers, body: stream, duplex: 'half' } as RequestInit);
+      return {
+        res,
+        send: () => {
+          body.enqueue(Buffer.from(`${pdf(1000)}"}`));
+          body.close();
+        },
+        breakOff: () => body.error(new Error('gone')),
+      };
+    };
+    const [first, second] = [held(), held()];
+    await tick(20);
+
+    const refusal = { status: 429, body: { error: tooManyUploads(2), code: 'too_many_uploads', retry_after: 2 } };
+    const refused = await me.call('POST', '/ai/files', { name: 'a.pdf', data: b64(FIXTURES.pdf) });
+    expect(refused.headers.get('retry-after')).toBe('2');
+    expect({ status: refused.status, body: await refused.json() }).toEqual(refusal);
+    expect(await me.json('POST', '/ai/transcribe', { data: b64(FIXTURES.pdf), mime: 'audio/webm' })).toEqual(refusal);
+    // Slots are a person's own.
+    expect((await other.json('POST', '/ai/files', { name: 'b.pdf', data: b64(FIXTURES.pdf) })).status).toBe(200);
+
+    first.send();
+    expect((await first.res).status).toBe(200);
+    second.breakOff();
+    await second.res;
+    const again = await Promise.all([1, 2].map(() => me.json('POST', '/ai/files', { name: 'c.pdf', data: b64(FIXTURES.pdf) })));
+    expect(again.map((r) => r.status)).toEqual([200, 200]);
+  });
+
+  it('keeps a company within its storage, counting uploads not yet stored, and refuses what does not fit', async () => {
+    const s = server({ uploads: { perUser: 4, companyBytes: 1 * MB } });
+    const [me, other] = [await s.as('owner'), await s.as('employee')];
+    const stored = () => (s.db.prepare('SELECT COUNT(*) AS n FROM files').get() as { n: number }).n;
+    const full = { status: 413, body: { error: storageFull(1), code: 'storage_full', details: { max_mb: 1 } } };
+
+    // Sent together: the second does not fit beside the first, which is not stored yet when it is weighed.
+    const both = await Promise.all(['a.pdf', 'b.pdf'].map((name) => me.json('POST', '/ai/files', { name, data: pdf(600 * KB) })));
+    expect(both.map((r) => r.status).sort()).toEqual([200, 413]);
+    expect(both.find((r) => r.status === 413)).toEqual(full);
+    expect((await me.json('POST', '/ai/files', { name: 'c.pdf', data: pdf(424 * KB) })).status).toBe(200);
+    expect(await me.json('POST', '/ai/files', { name: 'd.pdf', data: pdf(1 * KB) })).toEqual(full);
+    expect(stored()).toBe(2);
+    // Another company's storage is its own.
+    expect((await other.json('POST', '/ai/files', { name: 'e.pdf', data: pdf(600 * KB) })).status).toBe(200);
   });
 });
 

@@ -10,7 +10,7 @@ import { createApp } from './app';
 import { openDatabase } from './db';
 import { AssistantHub, steadyPace } from './jobs';
 import type { Pace } from './jobs';
-import type { PasswordThrottle } from './throttle';
+import type { PasswordThrottle, UploadLimits } from './throttle';
 import { booksOf } from './ledger';
 import type { Books } from './ledger';
 
@@ -121,13 +121,14 @@ export interface Options {
   now?: () => number;
   pingMs?: number;
   throttle?: PasswordThrottle;
+  uploads?: UploadLimits;
 }
 
 export function server(o: Options = {}) {
   const db = openDatabase(':memory:', PASSWORD);
   const held = heldPace();
   const hub = new AssistantHub({ db, pace: o.held ? held.pace : steadyPace(0), assistantName: 'بيلاس', now: o.now });
-  const app = createApp({ db, hub, faults: o.faults, pingMs: o.pingMs, throttle: o.throttle });
+  const app = createApp({ db, hub, faults: o.faults, pingMs: o.pingMs, throttle: o.throttle, uploads: o.uploads });
   const tokens = new Map<string, string>();
 
   async function as(username: string, companyName?: string) {
@@ -153,6 +154,7 @@ export function server(o: Options = {}) {
     };
     return {
       company,
+      headers,
       call,
       json,
       async post(message: string, conversation?: string, extra: Record<string, unknown> = {}): Promise<ChatAnswer> {

@@ -1,9 +1,13 @@
 /**
- * Slows password guessing. Failed password checks are counted per account and per client address;
+ * What one person may not do without bounds: guess passwords, and send attachments.
+ *
+ * Password guessing is slowed. Failed password checks are counted per account and per client address;
  * from a threshold on, every further failure locks the key for twice as long as the last (capped),
  * and a locked key is refused before its password is looked at, right or wrong. A right password
- * clears the account's count. Checks still in flight count against the threshold, so a burst of
- * parallel guesses does not slip past it. Kept in memory: a restart forgets every count.
+ * clears the account's count. Checks still in flight count against the threshold: an attempt that
+ * would pass it waits until they are decided, so a burst of parallel guesses does not slip past it
+ * and parallel sign-ins with the right password are not refused. Kept in memory: a restart forgets
+ * every count.
  */
 import type { ErrorBody } from '../src/core/wire';
 import { Refusal } from './http';
@@ -26,18 +30,26 @@ interface Entry {
   pending: number;
   lockedUntil: number;
   lastFailure: number;
+  /** Attempts waiting for the checks in flight to be decided. */
+  waiting: (() => void)[];
 }
 
 export const tooManyAttempts = (seconds: number) => `محاولات كثيرة خاطئة؛ حاول بعد ${seconds} ثانية`;
 
-/** A refused attempt: 429 with the wait in seconds, in the body and in `Retry-After`. */
-export class TooManyAttempts extends Refusal {
-  constructor(readonly retryAfter: number) {
-    super(429, tooManyAttempts(retryAfter), 'too_many_attempts');
+/** A request refused for now: 429 with the wait in seconds, in the body and in `Retry-After`. */
+export class RetryLater extends Refusal {
+  constructor(message: string, code: string, readonly retryAfter: number) {
+    super(429, message, code);
   }
 
   override body(): ErrorBody & { retry_after: number } {
     return { ...super.body(), retry_after: this.retryAfter };
+  }
+}
+
+export class TooManyAttempts extends RetryLater {
+  constructor(retryAfter: number) {
+    super(tooManyAttempts(retryAfter), 'too_many_attempts', retryAfter);
   }
 }
 
@@ -71,10 +83,18 @@ export class PasswordThrottle {
    */
   async attempt(keys: AttemptKeys, check: () => Promise<boolean>): Promise<boolean> {
     const slots: [string, number][] = [[`account:${keys.account}`, this.accountLimit], [`address:${keys.address}`, this.addressLimit]];
-    const now = this.now();
-    let wait = 0;
-    for (const [key, limit] of slots) wait = Math.max(wait, this.waitFor(key, limit, now));
-    if (wait > 0) throw new TooManyAttempts(Math.ceil(wait / 1000));
+    for (;;) {
+      const now = this.now();
+      let wait = 0;
+      for (const [key] of slots) wait = Math.max(wait, this.lockFor(key, now));
+      if (wait > 0) throw new TooManyAttempts(Math.ceil(wait / 1000));
+      const full = slots.map(([key, limit]) => {
+        const e = this.entries.get(key);
+        return e && e.pending > 0 && e.failures + e.pending >= limit ? e : null;
+      }).find((e) => e !== null);
+      if (!full) break;
+      await new Promise<void>((resolve) => full.waiting.push(resolve));
+    }
     const entries = slots.map(([key]) => this.entry(key));
     for (const e of entries) e.pending += 1;
     let ok = false;
@@ -98,30 +118,29 @@ export class PasswordThrottle {
       }
       slots.forEach(([key], i) => {
         const e = entries[i];
-        if (e && e.pending === 0 && e.failures === 0) this.entries.delete(key);
+        if (!e) return;
+        for (const wake of e.waiting.splice(0)) wake();
+        if (e.pending === 0 && e.failures === 0) this.entries.delete(key);
       });
     }
     return ok;
   }
 
   /** How long the key is still locked, in ms; 0 when an attempt may go ahead. */
-  private waitFor(key: string, limit: number, now: number): number {
+  private lockFor(key: string, now: number): number {
     const e = this.entries.get(key);
     if (!e) return 0;
     if (key.startsWith('address:') && e.pending === 0 && now - e.lastFailure > this.addressMemoryMs) {
       this.entries.delete(key);
       return 0;
     }
-    if (e.lockedUntil > now) return e.lockedUntil - now;
-    // Checks in flight would reach the threshold: wait for them to be decided.
-    if (e.pending > 0 && e.failures + e.pending >= limit) return 1000;
-    return 0;
+    return Math.max(0, e.lockedUntil - now);
   }
 
   private entry(key: string): Entry {
     let e = this.entries.get(key);
     if (!e) {
-      e = { failures: 0, pending: 0, lockedUntil: 0, lastFailure: 0 };
+      e = { failures: 0, pending: 0, lockedUntil: 0, lastFailure: 0, waiting: [] };
       this.entries.set(key, e);
     }
     return e;
@@ -144,4 +163,67 @@ export class PasswordThrottle {
       if (e.pending === 0 && e.lockedUntil <= now && now - e.lastFailure > horizon) this.entries.delete(key);
     }
   }
+}
+
+export const tooManyUploads = (seconds: number) => `ملفات كثيرة تُرفع في الوقت نفسه؛ انتظر اكتمالها أو حاول بعد ${seconds} ثانية`;
+export const storageFull = (mb: number) => `امتلأت مساحة المرفقات لهذه المنشأة (${mb} ميجابايت)؛ لا يمكن رفع ملفات أخرى`;
+
+export interface UploadLimits {
+  /** Uploads one person may have on the way at once; a client sends a batch one after another. */
+  perUser: number;
+  /** Bytes of attachments one company may keep. */
+  companyBytes: number;
+}
+
+const UPLOAD_RETRY_SECONDS = 2;
+const MB = 1024 * 1024;
+
+/**
+ * Bounds what uploads hold: a person's uploads on the way, taken before their body is read so that
+ * a burst costs no memory, and a company's stored bytes, counting the uploads not yet stored.
+ */
+export class UploadGate {
+  private readonly inFlight = new Map<number, number>();
+  private readonly reserved = new Map<number, number>();
+
+  constructor(readonly limits: UploadLimits) {}
+
+  /** Takes one of the person's slots; throws `RetryLater` when all are taken. Gives the release. */
+  enter(userId: number): () => void {
+    const held = this.inFlight.get(userId) ?? 0;
+    if (held >= this.limits.perUser) {
+      throw new RetryLater(tooManyUploads(UPLOAD_RETRY_SECONDS), 'too_many_uploads', UPLOAD_RETRY_SECONDS);
+    }
+    this.inFlight.set(userId, held + 1);
+    return once(() => count(this.inFlight, userId, -1));
+  }
+
+  /**
+   * Sets `size` bytes aside for a file of the company, which keeps `stored` bytes already; refuses
+   * with 413 when they would not fit. With no size, only checks that room is left. Gives the release.
+   */
+  reserve(companyId: number, stored: number, size = 0): () => void {
+    const taken = stored + (this.reserved.get(companyId) ?? 0);
+    if (taken + size > this.limits.companyBytes || (size === 0 && taken >= this.limits.companyBytes)) {
+      const mb = Math.floor(this.limits.companyBytes / MB);
+      throw new Refusal(413, storageFull(mb), 'storage_full', { max_mb: mb });
+    }
+    count(this.reserved, companyId, size);
+    return once(() => count(this.reserved, companyId, -size));
+  }
+}
+
+/** Adds to a counter of the map, dropping it at zero so that the map keeps only what is in use. */
+function count(map: Map<number, number>, key: number, by: number): void {
+  const next = (map.get(key) ?? 0) + by;
+  if (next > 0) map.set(key, next);
+  else map.delete(key);
+}
+
+function once(f: () => void): () => void {
+  let done = false;
+  return () => {
+    if (!done) f();
+    done = true;
+  };
 }
