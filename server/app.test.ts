@@ -4,7 +4,7 @@ import type { CompanyAnswer, MeAnswer } from '../src/core/wire';
 import { ACCEPTED_FILES, createApp, MESSAGES } from './app';
 import { openDatabase, recordOperation } from './db';
 import type { Db } from './db';
-import { PasswordThrottle, tooManyAttempts } from './throttle';
+import { PasswordThrottle, tooManyAttempts, waitText } from './throttle';
 
 const PASSWORD = 'test-password';
 
@@ -105,6 +105,15 @@ describe('sign-in', () => {
 });
 
 describe('password guessing', () => {
+  it.each([
+    [1, 'ثانية'],
+    [2, 'ثانيتين'],
+    [5, '5 ثوانٍ'],
+    [30, '30 ثانية'],
+  ])('a wait of %d s reads «بعد %s»', (seconds, text) => {
+    expect(waitText(seconds)).toBe(text);
+  });
+
   function guarded(o: { addressLimit?: number } = {}) {
     const clock = { t: 1_000_000 };
     const s = server({ throttle: new PasswordThrottle({ now: () => clock.t, ...o }) });

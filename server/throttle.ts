@@ -9,6 +9,8 @@
  * and parallel sign-ins with the right password are not refused. Kept in memory: a restart forgets
  * every count.
  */
+import { counted } from '../src/core/counted';
+import type { CountedNoun } from '../src/core/counted';
 import type { ErrorBody } from '../src/core/wire';
 import { Refusal } from './http';
 
@@ -34,7 +36,11 @@ interface Entry {
   waiting: (() => void)[];
 }
 
-export const tooManyAttempts = (seconds: number) => `محاولات كثيرة خاطئة؛ حاول بعد ${seconds} ثانية`;
+/** A wait after «بعد»: «ثانية»، «ثانيتين»، «3 ثوانٍ»، «11 ثانية». */
+const SECONDS: CountedNoun = { one: 'ثانية', two: 'ثانيتين', few: 'ثوانٍ', many: 'ثانية' };
+export const waitText = (seconds: number) => counted(seconds, SECONDS);
+
+export const tooManyAttempts = (seconds: number) => `محاولات كثيرة خاطئة؛ حاول بعد ${waitText(seconds)}`;
 
 /** A request refused for now: 429 with the wait in seconds, in the body and in `Retry-After`. */
 export class RetryLater extends Refusal {
@@ -165,7 +171,7 @@ export class PasswordThrottle {
   }
 }
 
-export const tooManyUploads = (seconds: number) => `ملفات كثيرة تُرفع في الوقت نفسه؛ انتظر اكتمالها أو حاول بعد ${seconds} ثانية`;
+export const tooManyUploads = (seconds: number) => `ملفات كثيرة تُرفع في الوقت نفسه؛ انتظر اكتمالها أو حاول بعد ${waitText(seconds)}`;
 export const storageFull = (mb: number) => `امتلأت مساحة المرفقات لهذه المنشأة (${mb} ميجابايت)؛ لا يمكن رفع ملفات أخرى`;
 
 export interface UploadLimits {
