@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { openChat, send, signIn } from './helpers';
+import { injectFaults, openChat, send, signIn } from './helpers';
 
 const kept = (page: Page) => page.evaluate(() => localStorage.getItem('qalvoro.resume'));
 const openConversation = (page: Page) => page.evaluate(() => document.querySelector('m-chat')!.state.convId.value);
@@ -34,6 +34,15 @@ test.describe('coming back where the user was', () => {
     await signIn(page, 'employee');
     await expect(page.getByRole('heading', { name: 'كيف أقدر أساعدك؟' })).toBeVisible();
     await expect(box).toHaveValue('');
+  });
+
+  test('the words of a message whose post failed come back in the box after a reload', async ({ page }) => {
+    await openChat(page);
+    await injectFaults(page, { chat_refuse: { status: 503, error: 'الخدمة مشغولة، حاول بعد قليل' } });
+    await send(page, 'دفعت الإيجار 3000');
+    await expect(page.getByText('لم تُرسل — اضغط لإعادة المحاولة')).toBeVisible();
+    await page.reload();
+    await expect(page.getByRole('textbox', { name: 'الرسالة' })).toHaveValue('دفعت الإيجار 3000');
   });
 
   test('a kept conversation deleted since gives a new chat, quietly', async ({ page }) => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Lifetime } from '../core/lifetime';
 import { RESUME_KEY } from '../core/session';
 import { ChatState } from '../model/chat-state';
+import type { UserBubble } from '../model/records';
 import { memoryStore } from '../test/fakes';
 import { MAX_DRAFT_CHARS, MAX_DRAFTS, MAX_OWNERS, RESUME_WRITE_MS, ownerOf, readBook, resume } from './resume';
 
@@ -86,6 +87,32 @@ describe('keeping track', () => {
     await s.settle();
     expect(s.kept()?.[OWNER]).toEqual({ open: 'c_5', drafts: { '': 'دفع' } });
     expect(s.writes).toHaveBeenCalledTimes(3);
+  });
+
+  it('keeps the words of a message whose post failed until it is delivered, and brings them back', async () => {
+    const s = setup();
+    await s.start();
+    s.state.convId.value = 'c_1';
+    const bubble: UserBubble = { role: 'user', text: 'دفعت الإيجار 3000', files: [], st: 'sending' };
+    s.state.items.value = [bubble];
+    await s.settle();
+    expect(s.kept()?.[OWNER]?.drafts).toEqual({});
+    bubble.st = 'failed';
+    s.state.touch(bubble);
+    s.state.draft.value = 'وسجل الكهرباء';
+    await s.settle();
+    expect(s.kept()?.[OWNER]).toEqual({ open: 'c_1', drafts: { c_1: 'دفعت الإيجار 3000\nوسجل الكهرباء' } });
+
+    // Killed now: the next screen gets both back in the box.
+    const again = setup(s.kept());
+    await again.start();
+    expect(again.state.draft.value).toBe('دفعت الإيجار 3000\nوسجل الكهرباء');
+
+    // Retried and delivered: only the draft is kept.
+    bubble.st = 'delivered';
+    s.state.touch(bubble);
+    await s.settle();
+    expect(s.kept()?.[OWNER]?.drafts).toEqual({ c_1: 'وسجل الكهرباء' });
   });
 
   it('writes what is pending when the app goes to the background, and nothing when nothing is', async () => {

@@ -8,12 +8,13 @@
  * no longer available) drops the kept words, as it drops those on screen; signing out, or a
  * rejected token, removes the whole record with the rest of the sign-in (`MobileSession.forget`).
  */
-import { effect } from '@preact/signals-core';
+import { computed, effect } from '@preact/signals-core';
 import type { KeyValueStore, UserRecord } from '../core/account';
 import type { Lifetime } from '../core/lifetime';
 import { RESUME_KEY } from '../core/session';
 import { isObject } from '../core/wire';
 import type { ChatState } from '../model/chat-state';
+import type { UserBubble } from '../model/records';
 
 /** The pause in typing after which the words are written; a keystroke itself writes nothing. */
 export const RESUME_WRITE_MS = 600;
@@ -96,11 +97,19 @@ export async function resume(s: ChatState, deps: ResumeDeps): Promise<void> {
     cancelWrite = null;
     queue(false);
   };
+  /**
+   * The words of messages whose post failed: they live only in memory, so until one is delivered
+   * its words are kept with the draft, and come back in the box should the app be killed.
+   */
+  const unsent = computed(() => s.items.value
+    .filter((i): i is UserBubble => i.role === 'user' && i.st === 'failed' && i.text.trim() !== '')
+    .map((b) => b.text)
+    .join('\n'));
   const write = async (leaving: boolean) => {
     if (!deps.signedIn()) return;
     const { [owner]: kept = { open: null, drafts: {} }, ...others } = readBook(await prefs.get(RESUME_KEY));
     const open = leaving ? kept.open : s.convId.peek();
-    const draft = s.draft.peek();
+    const draft = [unsent.peek(), s.draft.peek()].filter((t) => t.trim() !== '').join('\n');
     const drafts = Object.entries(kept.drafts).filter(([id]) => !leaving && id !== (open ?? NEW_CHAT));
     if (!leaving && draft.trim() !== '') drafts.push([open ?? NEW_CHAT, draft.slice(0, MAX_DRAFT_CHARS)]);
     // Put back last: the owner written last is the last to go.
@@ -120,17 +129,20 @@ export async function resume(s: ChatState, deps: ResumeDeps): Promise<void> {
   }
   let first = true;
   let open = s.convId.peek();
+  let failed = unsent.peek();
   const stop = effect(() => {
     const now = s.convId.value;
     const empty = s.draft.value.trim() === '';
+    const lost = unsent.value;
     if (first) {
       first = false;
       return;
     }
-    // Words sent, cleared, or carried to another conversation are written at once; typing waits.
-    if (empty || now !== open) flush();
+    // Words sent, cleared, failed, or carried to another conversation are written at once; typing waits.
+    if (empty || now !== open || lost !== failed) flush();
     else cancelWrite ??= lifetime.later(RESUME_WRITE_MS, flush);
     open = now;
+    failed = lost;
   });
   const unhide = deps.onHide(() => {
     if (cancelWrite) flush();
