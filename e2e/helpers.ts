@@ -29,9 +29,8 @@ export async function injectFaults(page: Page, faults: Record<string, unknown>):
 
 /** Opens the conversation list: the drawer on a phone; on a wide window it is always there. */
 export async function openList(page: Page): Promise<void> {
-  const menu = page.getByRole('button', { name: 'المحادثات' });
   if (await isWide(page)) return;
-  await menu.click();
+  await page.getByRole('button', { name: 'المحادثات' }).click();
   await expect(page.locator('nav.drawer.open')).toBeVisible();
 }
 

@@ -81,8 +81,8 @@ describe('prepareDevice', () => {
     await prepareDevice();
     expect(page.style.get('zoom')).toBe('1.35');
     page.system.bodyFontSize = '17px';
-    page.document.visibilityState = 'visible';
-    page.fire('visibilitychange');
+    await Promise.resolve();
+    d.appEvents.emit('resume');
     expect(page.style.get('zoom')).toBe('');
   });
 

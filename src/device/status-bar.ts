@@ -9,6 +9,7 @@
 import { Style } from '@capacitor/status-bar';
 import { device } from './platform';
 import type { DeviceServices } from './platform';
+import { listenResume } from './app-hooks';
 import { watchKeyboard } from './keyboard';
 
 export const TOP_INSET_PROPERTY = '--safe-area-inset-top';
@@ -69,9 +70,7 @@ function followIosTextSize(): void {
     document.documentElement.style.setProperty('zoom', scale === 1 ? '' : String(scale));
   };
   apply();
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') apply();
-  });
+  listenResume(apply);
 }
 
 /** Run once after the session has started; in a browser it does nothing. */

@@ -201,7 +201,6 @@ export function fakePage() {
         if (a instanceof FakeAnchor) a.attached = true;
       },
     },
-    visibilityState: 'visible' as DocumentVisibilityState,
     createElement: (tag: string) => {
       // The probe that reads the system's text size.
       if (tag === 'span') return { style: { font: '' }, remove: () => undefined, probe: true };
@@ -248,10 +247,6 @@ export function fakePage() {
       for (const fn of viewportListeners) fn();
     },
     listens: (type: string) => (pageListeners.get(type) ?? []).length,
-    /** The document reports an event of `type`. */
-    fire(type: string) {
-      for (const fn of pageListeners.get(type) ?? []) fn();
-    },
   };
 }
 

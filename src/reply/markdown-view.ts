@@ -10,12 +10,16 @@ import { sanitizeToNodes } from './sanitize';
  */
 const finished = new BoundedCache<Element>({ entries: 800, size: 2_000_000 });
 
-/** The element of one block's markup: a copy of the kept one, or sanitised now (and kept, if done). */
+/**
+ * The element of one block's markup: for a finished block, a copy of the kept one, or sanitised
+ * now and kept; a block still growing is new with each delta, so it is neither looked up nor kept.
+ */
 function blockNode(block: string, done: boolean): Element {
+  if (!done) return toNode(sanitizeToNodes(block));
   const kept = finished.get(block);
   if (kept) return kept.cloneNode(true) as Element;
   const node = toNode(sanitizeToNodes(block));
-  if (done) finished.set(block, node.cloneNode(true) as Element, block.length);
+  finished.set(block, node.cloneNode(true) as Element, block.length);
   return node;
 }
 
