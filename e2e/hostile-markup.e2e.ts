@@ -100,7 +100,6 @@ function auditMarkdown([vocabulary, marks]: readonly [Record<string, string[]>, 
     for (const el of view.querySelectorAll('*')) {
       elements += 1;
       const tag = el.localName;
-      if (tag === 'span' && el.className === 'caret') continue;
       const allowed = Object.hasOwn(vocabulary, tag) && el.namespaceURI === 'http://www.w3.org/1999/xhtml' ? vocabulary[tag]! : null;
       if (allowed === null) {
         foreign.add(`<${tag}>`);

@@ -11,9 +11,9 @@ test.describe('assistant replies', () => {
     await expect(reply.getByRole('list', { name: 'خطوات العمل' })).toBeVisible();
     await expect(reply.locator('.reply-text.streaming m-markdown')).toBeVisible({ timeout: 15_000 });
     await expect(reply.getByRole('img', { name: 'يكتب' })).toHaveCount(0);
-    await expect(reply.locator('m-markdown .caret')).toHaveCount(1);
+    await expect(reply.locator('m-markdown[caret]')).toHaveCount(1);
     await expect(reply.locator('.reply-text.streaming')).toHaveCount(0, { timeout: 20_000 });
-    await expect(reply.locator('m-markdown .caret')).toHaveCount(0);
+    await expect(reply.locator('m-markdown[caret]')).toHaveCount(0);
     await expect(reply.getByRole('button', { name: 'الإبلاغ عن هذا الرد' })).toBeVisible();
     await expect(reply.getByRole('heading').first()).toBeVisible();
   });
@@ -41,34 +41,35 @@ test.describe('assistant replies', () => {
       const view = document.createElement('m-markdown');
       view.caret = true;
       document.body.append(view);
-      const seen: { same: boolean; caretSame: boolean; caretLast: boolean; html: string }[] = [];
+      // Where the caret is drawn: the elements of the text whose ::after has content.
+      const carets = () => [...view.querySelectorAll('*')].filter((el) => getComputedStyle(el, '::after').content !== 'none');
+      const seen: { same: boolean; caretAfter: string; html: string }[] = [];
       let first: Element | null = null;
-      let caret: Element | null = null;
-      for (const text of ['أهلاً', 'أهلاً بك', 'أهلاً بك & مرحباً <b>', 'أهلاً بك & مرحباً <b> **جداً**', 'أهلاً بك & مرحباً <b> **جداً**\n\n<img src=x onerror=alert(1)>']) {
+      for (const text of ['أهلاً', 'أهلاً بك', 'أهلاً بك & مرحباً <b>', 'أهلاً بك & مرحباً <b> **جداً**', 'أهلاً بك & مرحباً <b> **جداً**\n\n- بند\n- آخر', 'أهلاً بك & مرحباً <b> **جداً**\n\n- بند\n- آخر\n\n<img src=x onerror=alert(1)>']) {
         view.text = text;
         await view.updateComplete;
         const block = view.firstElementChild;
         first ??= block;
-        caret ??= view.querySelector('.caret');
-        const mark = view.querySelector('.caret');
+        const at = carets();
         seen.push({
           same: block === first,
-          caretSame: mark === caret,
-          caretLast: mark !== null && mark.nextSibling === null && mark.parentElement === (view.lastElementChild === mark ? view : view.lastElementChild),
-          html: view.innerHTML.replace(/<span class="caret" aria-hidden="true"><\/span>/, ''),
+          caretAfter: at.length === 1 ? `${at[0]!.localName}:${at[0]!.textContent}` : `${at.length} carets`,
+          html: view.innerHTML,
         });
       }
       view.caret = false;
       await view.updateComplete;
-      return { seen, caretGone: view.querySelector('.caret') === null };
+      return { seen, caretGone: carets().length === 0 && !view.hasAttribute('caret') };
     });
-    // Words only: the same paragraph grows, the caret stays put after the last word.
-    expect(steps.seen.slice(0, 3).map((s) => [s.same, s.caretSame, s.caretLast])).toEqual([[true, true, true], [true, true, true], [true, true, true]]);
+    // Words only: the same paragraph grows, the caret is drawn after its last word.
+    expect(steps.seen.slice(0, 3).map((s) => [s.same, s.caretAfter])).toEqual([[true, 'p:أهلاً'], [true, 'p:أهلاً بك'], [true, 'p:أهلاً بك & مرحباً <b>']]);
     expect(steps.seen[2]!.html).toBe('<p dir="auto">أهلاً بك &amp; مرحباً &lt;b&gt;</p>');
-    // Emphasis arrives: the paragraph is drawn afresh; a hostile block never becomes markup.
+    // Emphasis arrives: the paragraph is drawn afresh; the caret goes to the last item of a list.
     expect(steps.seen[3]!.html).toBe('<p dir="auto">أهلاً بك &amp; مرحباً &lt;b&gt; <b>جداً</b></p>');
-    expect(steps.seen[4]!.html).toContain('&lt;img');
-    expect(steps.seen[4]!.html).not.toContain('<img');
+    expect(steps.seen[4]!.caretAfter).toBe('li:آخر');
+    // A hostile block never becomes markup.
+    expect(steps.seen[5]!.html).toContain('&lt;img');
+    expect(steps.seen[5]!.html).not.toContain('<img');
     expect(steps.caretGone).toBe(true);
   });
 
@@ -83,11 +84,17 @@ test.describe('assistant replies', () => {
       const text = table + list;
       const rows: Element[][] = [];
       const items: Element[][] = [];
-      let streamed = { rows: 0, rawPipes: true };
+      let streamed: { rows: number; rawPipes: boolean; caret: string[] } = { rows: 0, rawPipes: true, caret: [] };
       for (let end = 1; end <= text.length; end++) {
         view.text = text.slice(0, end);
         await view.updateComplete;
-        if (end === table.length) streamed = { rows: view.querySelectorAll('tbody tr').length, rawPipes: view.textContent.includes('|') };
+        if (end === table.length) {
+          streamed = {
+            rows: view.querySelectorAll('tbody tr').length,
+            rawPipes: view.textContent.includes('|'),
+            caret: [...view.querySelectorAll('*')].filter((el) => getComputedStyle(el, '::after').content !== 'none').map((el) => `${el.localName}:${el.textContent}`),
+          };
+        }
         if (end <= table.length) rows.push([...view.querySelectorAll('tbody tr')]);
         items.push([...view.querySelectorAll('li')]);
       }
@@ -99,8 +106,9 @@ test.describe('assistant replies', () => {
     });
     expect(out.rowsKept).toBe(true);
     expect(out.itemsKept).toBe(true);
-    // While it streams, the unfinished last line is held back rather than shown as raw pipes...
-    expect(out.streamed).toEqual({ rows: 2, rawPipes: false });
+    // While it streams, the unfinished last line is held back rather than shown as raw pipes, and
+    // the caret blinks in the last cell shown...
+    expect(out.streamed).toEqual({ rows: 2, rawPipes: false, caret: ['td:1,150.00'] });
     // ...and once more text follows it, or the text is all there, it is what the text says: a line
     // with no closing pipe is a paragraph.
     expect(out.rowsAtEnd).toBe(2);

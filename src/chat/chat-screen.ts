@@ -450,9 +450,11 @@ export class ChatScreen extends LightElement {
       <main class="chat" aria-label="المحادثة" ?inert=${covered}>
         <m-part .view=${p.header}></m-part>
         <m-part .view=${p.network}></m-part>
-        <section class="transcript" @scroll=${() => this.onTranscriptScroll()}>
-          <m-part class="transcript-items" .view=${p.transcript}></m-part>
-        </section>
+        <div class="transcript-slot">
+          <section class="transcript" @scroll=${() => this.onTranscriptScroll()}>
+            <m-part class="transcript-items" .view=${p.transcript}></m-part>
+          </section>
+        </div>
         <m-part .view=${p.jump}></m-part>
         <m-part .view=${p.composer}></m-part>
       </main>

@@ -305,27 +305,32 @@ export class AssistantAvatar extends SignalWatch(LitElement) {
     const body = still ? null : bodyMotion(current, quirk);
     const eyes = still ? null : eyeMotion(current, quirk);
     const px = validSize(this.size);
+    // The motions that run on and on (the body's float and breath, the eyes' working motions) move
+    // boxes of the page rather than shapes inside the drawing, so the compositor plays them with no
+    // work for the page each frame. Only the short ones, a blink and a glance, change the drawing.
     return html`
-      <svg class="face ${current} ${still ? 'still' : ''}" data-mood=${current} data-quirk=${quirk ?? ''}
-        viewBox="0 0 100 100" width=${px} height=${px} focusable="false">
-        <defs>
-          <linearGradient id="shade" x1="0" y1="0" x2="0" y2="1">
-            <stop offset="0" class="lit"></stop>
-            <stop offset="0.7" class="ink"></stop>
-          </linearGradient>
-          <linearGradient id="edge" x1="0" y1="0" x2="0" y2="1">
-            <stop offset="0" class="edge-top"></stop>
-            <stop offset="1" class="edge-bottom"></stop>
-          </linearGradient>
-        </defs>
-        <g class="body ${body ? `b-${body}` : ''}">
+      <div class="body ${body ? `b-${body}` : ''} ${still ? 'still' : ''}" style="inline-size:${px}px;block-size:${px}px">
+        <svg class="face ${current}" data-mood=${current} data-quirk=${quirk ?? ''}
+          viewBox="0 0 100 100" width=${px} height=${px} focusable="false">
+          <defs>
+            <linearGradient id="shade" x1="0" y1="0" x2="0" y2="1">
+              <stop offset="0" class="lit"></stop>
+              <stop offset="0.7" class="ink"></stop>
+            </linearGradient>
+            <linearGradient id="edge" x1="0" y1="0" x2="0" y2="1">
+              <stop offset="0" class="edge-top"></stop>
+              <stop offset="1" class="edge-bottom"></stop>
+            </linearGradient>
+          </defs>
           <circle class="skin" cx="50" cy="50" r="46"></circle>
           <circle class="rim" cx="50" cy="50" r="45"></circle>
-          <g class="gaze" style="transform: translate(${gaze.x}px, ${gaze.y}px)">
-            <g class="eyes ${eyes ? `e-${eyes}` : ''}">${this.eyes(current, this.face.shut.value)}</g>
-          </g>
-        </g>
-      </svg>
+        </svg>
+        <div class="eyes ${current} ${eyes ? `e-${eyes}` : ''}">
+          <svg viewBox="0 0 100 100" width=${px} height=${px} focusable="false">
+            <g class="gaze" style="transform: translate(${gaze.x}px, ${gaze.y}px)">${this.eyes(current, this.face.shut.value)}</g>
+          </svg>
+        </div>
+      </div>
     `;
   }
 
@@ -340,9 +345,18 @@ export class AssistantAvatar extends SignalWatch(LitElement) {
       display: block;
       overflow: visible;
     }
-    /* Every motion turns and scales a group around the centre of its own shape. */
-    .body,
-    .eyes,
+    .body {
+      position: relative;
+      transform-origin: center;
+    }
+    /* The eyes lie over the disc, in the same frame of 100 units. */
+    .eyes {
+      position: absolute;
+      inset: 0;
+      transform-origin: 50% 49%;
+    }
+    /* A blink and a glance turn and move shapes of the drawing, around the centre of their own. */
+    .gaze,
     .eye {
       transform-box: fill-box;
       transform-origin: center;
@@ -390,11 +404,11 @@ export class AssistantAvatar extends SignalWatch(LitElement) {
     .eyes {
       transition: transform 0.25s ease;
     }
-    .listen .eyes {
+    .eyes.listen {
       transform: scale(1.12, 1.14);
     }
-    .wait .eyes {
-      transform: translateY(7px);
+    .eyes.wait {
+      transform: translateY(7%);
       transition-duration: 0.4s;
     }
 
@@ -424,55 +438,55 @@ export class AssistantAvatar extends SignalWatch(LitElement) {
     }
 
     @keyframes float {
-      50% { transform: translateY(-4%) scale(1.03, 0.97); }
+      50% { transform: translateY(-3.7%) scale(1.03, 0.97); }
     }
     @keyframes breathe {
       50% { transform: scale(1.04); }
     }
     @keyframes nudge {
       0%, 78%, 90%, 100% { transform: none; }
-      84% { transform: translateY(-5%); }
-      94% { transform: translateY(-2%); }
+      84% { transform: translateY(-4.6%); }
+      94% { transform: translateY(-1.8%); }
     }
     @keyframes hop {
-      40% { transform: translateY(-12%) scale(1.04, 0.96); }
+      40% { transform: translateY(-11%) scale(1.04, 0.96); }
     }
     @keyframes shake {
-      25% { transform: translateX(-4%); }
-      50% { transform: translateX(3%); }
-      75% { transform: translateX(-2%); }
+      25% { transform: translateX(-3.7%); }
+      50% { transform: translateX(2.8%); }
+      75% { transform: translateX(-1.8%); }
     }
     @keyframes tilt {
       30%, 70% { transform: rotate(-12deg); }
     }
     @keyframes stretch {
-      35% { transform: translateY(-4%) scale(0.92, 1.1); }
+      35% { transform: translateY(-3.7%) scale(0.92, 1.1); }
       70% { transform: scale(1.06, 0.94); }
     }
     @keyframes peek {
-      25%, 75% { transform: translateX(-8%) rotate(-6deg); }
+      25%, 75% { transform: translateX(-7.4%) rotate(-6deg); }
     }
     @keyframes ponder {
-      0%, 100% { transform: translate(-7px, -7px); }
-      45%, 55% { transform: translate(7px, -8px); }
+      0%, 100% { transform: translate(-7%, -7%); }
+      45%, 55% { transform: translate(7%, -8%); }
     }
     @keyframes scan {
-      0%, 100% { transform: translate(-8px, 1px) scaleY(0.78); }
-      50% { transform: translate(8px, 1px) scaleY(0.78); }
+      0%, 100% { transform: translate(-8%, 1%) scaleY(0.78); }
+      50% { transform: translate(8%, 1%) scaleY(0.78); }
     }
     @keyframes bob {
-      from { transform: translateY(-1.5px); }
-      to { transform: translateY(2px) scaleY(0.86); }
+      from { transform: translateY(-1.5%); }
+      to { transform: translateY(2%) scaleY(0.86); }
     }
     @keyframes peek-eyes {
-      25%, 75% { transform: translateX(-8px); }
+      25%, 75% { transform: translateX(-8%); }
     }
     @keyframes squint {
       25%, 75% { transform: scaleY(0.45); }
     }
     @keyframes around {
-      20%, 45% { transform: translate(-8px, -3px); }
-      65%, 85% { transform: translate(8px, -4px); }
+      20%, 45% { transform: translate(-8%, -3%); }
+      65%, 85% { transform: translate(8%, -4%); }
     }
   `;
 }

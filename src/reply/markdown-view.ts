@@ -30,16 +30,16 @@ const CLOSING = /(?:<\/[a-z0-9]+>)+$/;
  * A reply's text as sanitised HTML. Each redraw renders the text, compares its top-level blocks
  * with those on screen and touches only the blocks that changed: while a reply streams, usually
  * the last one, whose new words are then added to it as text where its markup allows, without
- * sanitising or parsing it again. An unchanged text is not rendered at all. With `caret`, one
- * blinking caret stands after the last word; it is the same element for the reply's whole life.
+ * sanitising or parsing it again. An unchanged text is not rendered at all. With `caret` (shown
+ * as an attribute), the style sheet draws a blinking caret after the last word: no element of
+ * the text is moved or added for it, so a growing block keeps its caret blinking undisturbed.
  */
 export class MarkdownView extends ReactiveElement {
-  static override properties = { text: {}, caret: { type: Boolean } };
+  static override properties = { text: {}, caret: { type: Boolean, reflect: true } };
   declare text: string;
   declare caret: boolean;
   private shown: readonly string[] = [];
   private readonly blocks = new GrowingBlocks();
-  private caretMark: HTMLElement | null = null;
 
   constructor() {
     super();
@@ -55,50 +55,26 @@ export class MarkdownView extends ReactiveElement {
     super.update(changed);
     // While the caret shows, the text is still arriving.
     if (changed.has('text') || changed.has('caret')) this.patch(this.blocks.render(this.text, this.caret), !this.caret);
-    this.placeCaret();
   }
 
   private patch(next: readonly string[], done: boolean): void {
     if (next === this.shown) return;
-    const blocks = [...this.children].filter((c) => c !== this.caretMark);
+    // The children are the blocks shown, in order; replacing one keeps every index in place.
+    const blocks = this.children;
     next.forEach((block, i) => {
       const old = blocks[i];
       const before = this.shown[i];
       // Unchanged blocks are the same strings, so this is a pointer comparison.
       if (old && before === block) return;
-      if (old && before !== undefined && (grow(old, before, block, this.caretMark) || growRuns(old, before, block, this.caretMark))) return;
+      if (old && before !== undefined && (grow(old, before, block) || growRuns(old, before, block))) return;
       // While the text streams, every block but the last is finished already.
       const node = blockNode(block, done || i < next.length - 1);
       if (old) old.replaceWith(node);
       else this.append(node);
     });
-    for (const extra of blocks.slice(next.length)) extra.remove();
+    while (blocks.length > next.length) blocks[next.length]!.remove();
     this.shown = next;
   }
-
-  /** The caret goes after the last word: the end of the last block's innermost last element. */
-  private placeCaret(): void {
-    if (!this.caret) {
-      this.caretMark?.remove();
-      return;
-    }
-    const mark = this.caretMark ?? (this.caretMark = makeCaret());
-    let host = this as Element;
-    for (;;) {
-      const last = [...host.children].reverse().find((c) => c !== mark);
-      if (!last || last.localName === 'br') break;
-      host = last;
-    }
-    // Left where it is when it is there already, so its blinking goes on undisturbed.
-    if (mark.parentElement !== host || mark.nextSibling !== null) host.append(mark);
-  }
-}
-
-function makeCaret(): HTMLElement {
-  const mark = document.createElement('span');
-  mark.className = 'caret';
-  mark.setAttribute('aria-hidden', 'true');
-  return mark;
 }
 
 const ENTITY = /&(?:amp|lt|gt|quot|#39);/g;
@@ -114,7 +90,7 @@ function unescapeHtml(markup: string): string {
  * the same markup with text inserted before the closing tags. Text nodes carry no markup, so
  * nothing new needs sanitising. False when the change is anything else.
  */
-function grow(node: Element, before: string, after: string, caret: HTMLElement | null): boolean {
+function grow(node: Element, before: string, after: string): boolean {
   const closing = CLOSING.exec(before)?.[0];
   if (!closing || after.length <= before.length) return false;
   const open = before.slice(0, before.length - closing.length);
@@ -125,12 +101,12 @@ function grow(node: Element, before: string, after: string, caret: HTMLElement |
   if (!before.startsWith(`<${node.localName}`)) return false;
   let host: Element | null = node;
   const depth = closing.split('</').length - 1;
-  for (let i = 1; i < depth && host; i++) host = [...host.children].reverse().find((c) => c !== caret) ?? null;
+  for (let i = 1; i < depth && host; i++) host = host.lastElementChild;
   if (!host) return false;
   const words = unescapeHtml(added);
-  const end = caret && caret.parentElement === host ? caret.previousSibling : host.lastChild;
+  const end = host.lastChild;
   if (end instanceof Text) end.appendData(words);
-  else host.insertBefore(document.createTextNode(words), caret && caret.parentElement === host ? caret : null);
+  else host.append(words);
   return true;
 }
 
@@ -185,7 +161,7 @@ function partsOf(markup: string, from: number, runs: Runs): string[] | null {
  * are the same stay, and only those from the first that changed are sanitised and put in. So a
  * table that gains a row, or a list an item, costs that row or item, not the whole block.
  */
-function growRuns(node: Element, before: string, next: string, caret: HTMLElement | null): boolean {
+function growRuns(node: Element, before: string, next: string): boolean {
   for (const runs of RUNS) {
     const from = runs.head(before);
     if (from < 0) continue;
@@ -193,7 +169,7 @@ function growRuns(node: Element, before: string, next: string, caret: HTMLElemen
     const was = partsOf(before, from, runs);
     const now = partsOf(next, from, runs);
     const host = runs.host(node);
-    const shown = host ? [...host.children].filter((c) => c !== caret) : [];
+    const shown = host ? [...host.children] : [];
     if (!was || !now || !host || shown.length !== was.length) return false;
     let same = 0;
     while (same < was.length && same < now.length && was[same] === now[same]) same++;
