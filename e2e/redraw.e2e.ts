@@ -46,9 +46,23 @@ test.describe('redraws stay small', () => {
     await send(page, 'مين عليه فلوس لنا؟');
     await expect(page.locator('.reply-text.streaming')).toBeVisible({ timeout: 15_000 });
     await countRedraws(page);
+    // Nor is the list drawn again: the transcript's own view is not called while words arrive.
+    await page.evaluate(async () => {
+      const part = document.querySelector('.transcript-items') as unknown as { view: () => unknown; updateComplete: Promise<unknown> };
+      const view = part.view;
+      const count = { lists: 0 };
+      (window as unknown as { lists: typeof count }).lists = count;
+      part.view = () => {
+        count.lists += 1;
+        return view();
+      };
+      await part.updateComplete;
+      count.lists = 0;
+    });
     await expect.poll(async () => (await redraws(page)).items.length).toBeGreaterThan(3);
     // Every redraw while text streams is of the one reply that grows.
     expect(new Set((await redraws(page)).items)).toEqual(new Set([1]));
+    expect(await page.evaluate(() => (window as unknown as { lists: { lists: number } }).lists.lists)).toBe(0);
   });
 
   test('opening and leaving a conversation again and again keeps no old item alive', async ({ page }) => {

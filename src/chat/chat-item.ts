@@ -1,4 +1,5 @@
 import type { TemplateResult } from 'lit';
+import type { ReadonlySignal } from '@preact/signals-core';
 import type { ChatItem } from '../model/records';
 import { LightElement } from '../shell/light-element';
 
@@ -16,7 +17,9 @@ export type ItemDraw = (item: ChatItem, place: ItemPlace) => TemplateResult;
 
 /**
  * One transcript item as its own update boundary: it draws again when its record's revision or
- * its place changes, or when a signal its view read changes, and not when another item grows.
+ * its place changes, or when a signal its view read changes, and not when another item grows. The
+ * revision is a signal it reads itself, so a record that grows in place redraws this view alone,
+ * without the transcript drawing its list again.
  */
 export class ChatItemView extends LightElement {
   static override properties = {
@@ -30,7 +33,7 @@ export class ChatItemView extends LightElement {
   };
 
   declare item: ChatItem | undefined;
-  declare rev: number;
+  declare rev: ReadonlySignal<number> | undefined;
   declare epoch: number;
   declare continued: boolean;
   declare answered: boolean;
@@ -39,6 +42,7 @@ export class ChatItemView extends LightElement {
 
   override render() {
     if (!this.item || !this.draw) return undefined;
+    void this.rev?.value;
     return this.draw(this.item, { continued: this.continued, answered: this.answered, replyNo: this.replyNo });
   }
 }

@@ -273,8 +273,11 @@ export class Conversation {
     if (!reply) return;
     switch (event.type) {
       case 'text':
+        // Only the reply's own view shows its text: the list and the other views stay as they are.
         reply.text += event.delta;
-        break;
+        s.grew(reply);
+        this.deps.scroller.scroll(false);
+        return;
       case 'tool': {
         const step = reply.tools.find((t) => t.id === event.id);
         if (step) step.state = event.state;

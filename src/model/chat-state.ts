@@ -3,6 +3,7 @@
  * dropped with it. It holds values only; who changes what is said by the modules' constructors.
  */
 import { computed, signal } from '@preact/signals-core';
+import type { ReadonlySignal, Signal } from '@preact/signals-core';
 import type { CreditStatus } from '../core/wire';
 import type { ChatItem, ConversationSummary, PendingUpload } from './records';
 
@@ -49,14 +50,23 @@ export class ChatState {
 
   /**
    * Bumped when records changed without saying which: every item view draws again. Read by the
-   * transcript's view only; a record's own changes are counted by `rev`.
+   * transcript's view only; a record's own changes are counted by `rev`, which its view reads.
    */
   epoch = 0;
-  private readonly revisions = new WeakMap<ChatItem, number>();
+  private readonly revisions = new WeakMap<ChatItem, Signal<number>>();
 
-  /** How many times `touch` named this record: its view draws again only when this changes. */
-  rev(item: ChatItem): number {
-    return this.revisions.get(item) ?? 0;
+  private revision(item: ChatItem): Signal<number> {
+    let rev = this.revisions.get(item);
+    if (!rev) this.revisions.set(item, (rev = signal(0)));
+    return rev;
+  }
+
+  /**
+   * How many times this record was named as changed. Its view reads it, and so draws again when
+   * it changes and only then.
+   */
+  rev(item: ChatItem): ReadonlySignal<number> {
+    return this.revision(item);
   }
 
   /**
@@ -65,7 +75,15 @@ export class ChatState {
    */
   touch(...changed: ChatItem[]): void {
     if (changed.length === 0) this.epoch += 1;
-    for (const item of changed) this.revisions.set(item, this.rev(item) + 1);
+    for (const item of changed) this.revision(item).value += 1;
     this.items.value = [...this.items.value];
+  }
+
+  /**
+   * One record changed in a way nothing but its own view shows (a reply's text grew): its view
+   * draws again, and the list, the places and every other view are left as they are.
+   */
+  grew(item: ChatItem): void {
+    this.revision(item).value += 1;
   }
 }

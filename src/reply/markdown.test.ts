@@ -142,6 +142,12 @@ describe('GrowingBlocks', () => {
       expect(growing.render(text, true), text).toEqual(shown);
       expect(growing.render(text), text).toEqual(renderBlocks(text));
     }
+    // A held-back row that grows changes nothing shown: the very same blocks, so the view has
+    // nothing to compare.
+    const growing = new GrowingBlocks();
+    const before = growing.render(rows + '| x', true);
+    expect(growing.render(rows + '| x | 3', true)).toBe(before);
+    expect(growing.render(rows + '| x | 3 |\n', true)).not.toBe(before);
   });
 
   it('keeps the strings of blocks that did not change and starts over on a text that did not grow', () => {

@@ -448,6 +448,8 @@ export class GrowingBlocks {
   private starts: number[] = [];
 
   private open = false;
+  /** How much of the escaped text the blocks were made from. */
+  private shownLength = 0;
 
   /**
    * With `open`, the text is still arriving, and what may yet become part of a table is held
@@ -458,7 +460,8 @@ export class GrowingBlocks {
   render(text: string, open = false): readonly string[] {
     if (text === this.text && open === this.open) return this.blocks;
     let keep = 0;
-    if (this.text !== '' && text.startsWith(this.text)) {
+    const grown = this.text !== '' && text.startsWith(this.text);
+    if (grown) {
       this.escaped += escapeText(text.slice(this.text.length));
       keep = Math.max(0, this.blocks.length - 2);
     } else {
@@ -470,6 +473,12 @@ export class GrowingBlocks {
       const last = s.lastIndexOf('\n') + 1;
       if (pipeAt(s, last)) shown = s.slice(0, last);
     }
+    // Only a held-back line grew: what is shown is the very text shown before.
+    if (grown && open === this.open && shown.length === this.shownLength) {
+      this.text = text;
+      return this.blocks;
+    }
+    this.shownLength = shown.length;
     const from = keep < this.starts.length ? this.starts[keep]! : 0;
     const blocks = this.blocks.slice(0, keep);
     const starts = this.starts.slice(0, keep);
