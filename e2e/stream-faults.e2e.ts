@@ -18,6 +18,11 @@ const LOST = 'انقطع الاتصال — تحقق من الإنترنت ثم 
 const PARALLEL = 7;
 /** The assistant's beat: slow enough that the faults land while it writes. */
 const PACE_MS = 10;
+/**
+ * The first reply's beat: slow enough that it is still being written when the second message is
+ * posted, however slow the machine, so the second is queued and the faults on the queue land.
+ */
+const FIRST_PACE_MS = 30;
 
 const test = base.extend<object, { faultProxy: FaultProxy }>({
   faultProxy: [async ({ browserName }, use, worker) => {
@@ -78,10 +83,19 @@ interface Outcome {
 
 const stopButton = (page: Page) => page.getByRole('button', { name: 'إيقاف' });
 
+/**
+ * Both jobs have run and every reply is finished. While a refused stream is being opened again the
+ * screen knows of no running job yet, so an idle screen alone says nothing: no message may still
+ * be on its way or waiting in the queue, and there must be a reply.
+ */
 async function settled(page: Page): Promise<void> {
-  await expect(stopButton(page)).toHaveCount(0, { timeout: 25_000 });
-  await expect(page.locator('.item.assistant .reply').last()).toHaveAttribute('aria-busy', 'false');
-  await expect.poll(() => page.evaluate(() => document.querySelector('m-chat')!.state.busy.value)).toBe(false);
+  await expect.poll(() => page.evaluate(() => {
+    const chat = document.querySelector('m-chat')!;
+    const waiting = chat.state.items.value.some((i) => i.role === 'user' && (i.st === 'sent' || i.st === 'sending'));
+    const replies = [...document.querySelectorAll('.item.assistant .reply')];
+    return !chat.state.busy.value && !waiting && replies.length > 0 && replies.every((r) => r.getAttribute('aria-busy') === 'false');
+  }), { timeout: 25_000 }).toBe(true);
+  await expect(stopButton(page)).toHaveCount(0);
 }
 
 /** Each extra copy of a message is doubled, each missing one lost. */
@@ -127,7 +141,7 @@ async function run(browser: Browser, proxy: FaultProxy, s: Scenario, index: numb
   try {
     proxy.arm(key, ...s.plans);
     const tag = `${key}.${Date.now() % 100_000}`;
-    await injectFaults(page, { assistant_delay_ms: PACE_MS });
+    await injectFaults(page, { assistant_delay_ms: FIRST_PACE_MS });
     const posted = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/api/ai/chat'));
     await send(page, `كم ربحت هذا الشهر؟ 📊 ${tag}`);
     // Posted while the first job runs, the second waits in the queue.
