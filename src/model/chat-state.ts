@@ -75,7 +75,7 @@ export class ChatState {
    */
   touch(...changed: ChatItem[]): void {
     if (changed.length === 0) this.epoch += 1;
-    for (const item of changed) this.revision(item).value += 1;
+    for (const item of changed) this.bump(item);
     this.items.value = [...this.items.value];
   }
 
@@ -84,6 +84,12 @@ export class ChatState {
    * draws again, and the list, the places and every other view are left as they are.
    */
   grew(item: ChatItem): void {
-    this.revision(item).value += 1;
+    this.bump(item);
+  }
+
+  /** Counts a change without reading the count as a dependency of whoever makes the change. */
+  private bump(item: ChatItem): void {
+    const rev = this.revision(item);
+    rev.value = rev.peek() + 1;
   }
 }
