@@ -273,11 +273,8 @@ export class Conversation {
     if (!reply) return;
     switch (event.type) {
       case 'text':
-        // Only the reply's own view shows its text: the list and the other views stay as they are.
         reply.text += event.delta;
-        s.grew(reply);
-        this.deps.scroller.scroll(false);
-        return;
+        break;
       case 'tool': {
         const step = reply.tools.find((t) => t.id === event.id);
         if (step) step.state = event.state;
@@ -320,7 +317,9 @@ export class Conversation {
         // a reply event of a kind this client does not show
         break;
     }
-    this.touch(reply);
+    // Only the reply's own view shows its text: a word redraws that view, not the list.
+    if (event.type === 'text') s.grew(reply);
+    else this.touch(reply);
     this.deps.scroller.scroll(false);
   }
 

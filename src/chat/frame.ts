@@ -80,6 +80,9 @@ export class Frame {
   /** How many items the transcript held when the reader left its end. */
   private readonly leftAt = signal(0);
 
+  /** A scroll to the end waiting for the next frame, and whether one of its asks was forced. */
+  private follow: 'follow' | 'forced' | null = null;
+
   /** Items that came in since the reader left the end: the jump button shows how many. */
   readonly unseen = computed(() => (this.state.stuck.value ? 0 : Math.max(0, this.state.items.value.length - this.leftAt.value)));
 
@@ -100,9 +103,15 @@ export class Frame {
   scroll(force = false): void {
     if (!force && !this.state.stuck.peek()) return;
     if (force) this.deps.transcript.toEnd();
+    // Every streamed word asks for this: the asks of one frame are one scroll, forced if any was.
+    const waiting = this.follow !== null;
+    this.follow = force || this.follow === 'forced' ? 'forced' : 'follow';
+    if (waiting) return;
     this.deps.nextFrame(() => {
+      const forced = this.follow === 'forced';
+      this.follow = null;
       // The reader may have scrolled away since this was asked: only a forced scroll overrides that.
-      if (!force && !this.state.stuck.peek()) return;
+      if (!forced && !this.state.stuck.peek()) return;
       const v = this.deps.view();
       if (v) v.scrollTo({ top: v.scrollHeight });
       this.state.stuck.value = true;
