@@ -104,6 +104,9 @@ export class ChatScreen extends LightElement {
   voice!: Voice;
   attachments!: Attachments;
 
+  /** A step of the drawn part is on its way: its items are drawn and the place is kept next frame. */
+  private stepping = false;
+
   private get view(): HTMLElement | null {
     return this.querySelector<HTMLElement>('.transcript');
   }
@@ -473,20 +476,27 @@ export class ChatScreen extends LightElement {
     this.frame.onScroll();
     const view = this.view;
     const window = this.window;
-    if (!view) return;
+    if (!view || this.stepping) return;
     // Only where there is more to draw: at the transcript's real ends nothing is measured.
     const up = window.from.peek() > 0 && view.scrollTop <= EDGE_PX;
     const down = !up && !window.atEnd.peek() && view.scrollHeight - view.scrollTop - view.clientHeight <= EDGE_PX;
     if (!up && !down) return;
     const items = this.querySelector<ViewPart>('.transcript-items');
+    if (!items) return;
     // Older items come in above the first drawn item, and newer ones take the first drawn ones away.
-    const anchor = up ? items?.querySelector('m-chat-item > .item') : lastItem(items);
+    const anchor = up ? items.querySelector('m-chat-item > .item') : lastItem(items);
     const top = anchor?.getBoundingClientRect().top ?? 0;
     if (!(up ? window.older() : window.newer())) return;
-    void items?.updateComplete.then(() => {
-      // The browser's own scroll anchoring may have kept it in place already; then this moves nothing.
+    // Measured just before the next frame, once every item brought in has drawn its content:
+    // measuring as soon as the list is drawn would lay the transcript out with the items half
+    // drawn, and the frame would lay it out again. Until then the view still stands at the edge,
+    // so the scroll events of that frame bring in no second step. The browser's own scroll
+    // anchoring may have kept the place already; then this moves nothing.
+    this.stepping = true;
+    void items.updateComplete.then(() => requestAnimationFrame(() => {
+      this.stepping = false;
       if (anchor?.isConnected) view.scrollTop += anchor.getBoundingClientRect().top - top;
-    });
+    }));
   }
 
   /** Reopens the conversation and the words the user left, and keeps them as they change. */
