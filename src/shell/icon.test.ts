@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GLYPHS, escapeAttr, glyphMask, glyphSvg } from './icon';
+import { GLYPHS, escapeAttr, glyphSvg } from './icon';
 
 describe('escapeAttr', () => {
   it.each([
@@ -37,22 +37,5 @@ describe('glyph drawing', () => {
 describe('names from outside the table', () => {
   it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])('%s draws nothing', (name) => {
     expect(glyphSvg(name)).toBe('');
-  });
-});
-
-describe('glyph masks', () => {
-  it('is the glyph drawn in black, as a data address the style sheet can use', () => {
-    const mask = glyphMask('eye-off', 1.5);
-    const match = /^url\("data:image\/svg\+xml,(.*)"\)$/.exec(mask);
-    expect(match).not.toBeNull();
-    const svg = decodeURIComponent(match![1]!);
-    expect(svg).toBe(glyphSvg('eye-off', 1.5).replaceAll('currentColor', '#000'));
-    expect(svg).not.toContain('currentColor');
-    // Nothing in it can end the address or the quoted value early.
-    expect(match![1]).not.toMatch(/["\\\s]/);
-  });
-
-  it.each(['no-such-glyph', '__proto__', ''])('gives no mask for "%s"', (name) => {
-    expect(glyphMask(name)).toBe('');
   });
 });

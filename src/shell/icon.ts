@@ -1,5 +1,4 @@
-import { ReactiveElement } from 'lit';
-import type { PropertyValues } from 'lit';
+import { LitElement, html, nothing } from 'lit';
 import {
   ArrowLeft, BookOpen, Building2, Camera, Check, ChevronDown, ChevronLeft, CircleAlert, CircleCheck,
   CircleDashed, CircleHelp, ClipboardCheck, Clock, Download, Ellipsis, Eye, EyeOff, FilePen, FileText,
@@ -94,28 +93,30 @@ export function glyphSvg(name: string, stroke = 2): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="${escapeAttr(String(stroke))}" stroke-linecap="round" stroke-linejoin="round">${glyphBody(entries)}</svg>`;
 }
 
-/** Each glyph's drawing as an image address, made once per glyph and stroke. */
-const masks = new Map<string, string>();
+export const SPRITE_ID = 'glyph-sprite';
+const symbolId = (name: string) => `glyph-${name}`;
 
-/** The glyph as a CSS image: black strokes on nothing, to be used as a mask. */
-export function glyphMask(name: string, stroke = 2): string {
-  const key = `${name} ${stroke}`;
-  let url = masks.get(key);
-  if (url === undefined) {
-    const svg = glyphSvg(name, stroke);
-    if (!svg) return '';
-    url = `url("data:image/svg+xml,${encodeURIComponent(svg.replaceAll('currentColor', '#000'))}")`;
-    masks.set(key, url);
-  }
-  return url;
+/**
+ * Every glyph drawn once, as a symbol of a hidden sprite in the page; each icon then refers to
+ * its symbol instead of carrying a copy of the drawing.
+ */
+export function ensureSprite(doc: Document): void {
+  if (doc.getElementById(SPRITE_ID)) return;
+  const symbols = Object.keys(GLYPHS)
+    .map((name) => `<symbol id="${symbolId(name)}" viewBox="0 0 24 24">${glyphBody(entriesOf(name)!)}</symbol>`)
+    .join('');
+  const holder = doc.createElement('div');
+  holder.innerHTML = `<svg xmlns="http://www.w3.org/2000/svg" id="${SPRITE_ID}" aria-hidden="true" focusable="false"
+    style="position:absolute;inline-size:0;block-size:0;overflow:hidden">${symbols}</svg>`;
+  doc.body.prepend(holder.firstElementChild!);
 }
 
 /**
  * A named glyph, hidden from accessibility. Without `size` its box is 1.15 times the current font
- * size. The element draws the glyph itself, its text colour seen through the drawing as a mask,
- * so an icon adds no element and no drawing of its own to the page.
+ * size; the drawing fills the box. It draws into the page's own tree and refers to the shared
+ * sprite, so a screen full of icons holds one copy of each drawing.
  */
-export class IconGlyph extends ReactiveElement {
+export class IconGlyph extends LitElement {
   static override properties = {
     name: { type: String },
     size: { type: Number },
@@ -139,18 +140,21 @@ export class IconGlyph extends ReactiveElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
+    ensureSprite(this.ownerDocument);
     this.setAttribute('aria-hidden', 'true');
     this.classList.add('icon');
   }
 
-  protected override update(changed: PropertyValues<this>): void {
-    super.update(changed);
+  protected override willUpdate(): void {
     const px = this.size ? `${this.size}px` : '';
     this.style.width = px;
     this.style.height = px;
-    const mask = glyphMask(this.name, this.stroke);
-    if (mask) this.style.setProperty('--glyph', mask);
-    else this.style.removeProperty('--glyph');
+  }
+
+  override render() {
+    if (!entriesOf(this.name)) return nothing;
+    return html`<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width=${this.stroke}
+      stroke-linecap="round" stroke-linejoin="round"><use href=${`#${symbolId(this.name)}`}></use></svg>`;
   }
 }
 
