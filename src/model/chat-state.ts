@@ -75,20 +75,16 @@ export class ChatState {
    */
   touch(...changed: ChatItem[]): void {
     if (changed.length === 0) this.epoch += 1;
-    for (const item of changed) this.bump(item);
+    for (const item of changed) this.grew(item);
     this.items.value = [...this.items.value];
   }
 
   /**
    * One record changed in a way nothing but its own view shows (a reply's text grew): its view
-   * draws again, and the list, the places and every other view are left as they are.
+   * draws again, and the list, the places and every other view are left as they are. The count is
+   * raised without being read, so whoever counts a change never comes to depend on it.
    */
   grew(item: ChatItem): void {
-    this.bump(item);
-  }
-
-  /** Counts a change without reading the count as a dependency of whoever makes the change. */
-  private bump(item: ChatItem): void {
     const rev = this.revision(item);
     rev.value = rev.peek() + 1;
   }
