@@ -45,9 +45,15 @@ describe('following the end', () => {
     frame.scroll();
     expect(frames).toHaveLength(0);
     frame.scroll(true);
+    // Until the frame puts it at the end, where the view stands is not the reader's place.
+    expect(frame.placing).toBe(true);
     frames.forEach((run) => run());
     expect(view.scrollTo).toHaveBeenCalledWith({ top: 2000 });
     expect(ctx.stuck.value).toBe(true);
+    expect(frame.placing).toBe(false);
+    // A follow that is not forced goes with the reader, wherever they are meanwhile.
+    frame.scroll();
+    expect(frame.placing).toBe(false);
   });
 
   it('is not at the end while the end is not drawn, and a forced scroll draws it again', () => {

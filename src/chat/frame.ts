@@ -86,6 +86,14 @@ export class Frame {
   /** Items that came in since the reader left the end: the jump button shows how many. */
   readonly unseen = computed(() => (this.state.stuck.value ? 0 : Math.max(0, this.state.items.value.length - this.leftAt.value)));
 
+  /**
+   * A forced scroll to the end waits for the next frame (a conversation just opened, a message just
+   * sent): until then the view stands wherever the page left it, which is not where the reader is.
+   */
+  get placing(): boolean {
+    return this.follow === 'forced';
+  }
+
   onScroll(): void {
     const v = this.deps.view();
     if (!v) return;
