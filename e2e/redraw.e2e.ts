@@ -156,4 +156,51 @@ test.describe('redraws stay small', () => {
     await expect(drawn).toHaveCount(40);
     await expect.poll(() => view.evaluate((v) => v.scrollHeight - v.scrollTop - v.clientHeight)).toBeLessThan(120);
   });
+
+  test('items scrolled back to are the views they had, not built again; another conversation starts with none of them', async ({ page }) => {
+    await openChat(page);
+    const seed = () => page.evaluate(async () => {
+      const api = document.querySelector('m-root')!.state!.auth.api;
+      const res = await fetch(api.url('/test/seed-conversation'), {
+        method: 'POST', headers: api.headers({ 'content-type': 'application/json' }), body: JSON.stringify({ items: 200 }),
+      });
+      return ((await res.json()) as { conversation_id: string }).conversation_id;
+    });
+    const open = (conv: string) => page.evaluate((c) => document.querySelector('m-chat')!.conversation.open(c), conv);
+    const view = page.locator('.transcript');
+    const drawn = page.locator('m-chat-item');
+    const first = await seed();
+    await open(first);
+    await expect(drawn).toHaveCount(40);
+    // Every view drawn now is marked as an element, not through anything it draws.
+    const mark = () => view.evaluate((v) => {
+      for (const el of v.querySelectorAll<HTMLElement & { seen?: boolean }>('m-chat-item')) el.seen = true;
+    });
+    const marked = () => view.evaluate((v) => [...v.querySelectorAll<HTMLElement & { seen?: boolean }>('m-chat-item')]
+      .filter((el) => el.seen).length);
+    await mark();
+    // Up until the newest items are let go, then down to the end again.
+    const step = (up: boolean) => view.evaluate(async (v, toTop) => {
+      v.scrollTop = toTop ? 0 : v.scrollHeight - v.clientHeight;
+      v.dispatchEvent(new Event('scroll'));
+      await new Promise((r) => setTimeout(r, 100));
+    }, up);
+    for (let i = 0; i < 3; i++) await step(true);
+    expect(await marked()).toBeLessThan(40);
+    for (let i = 0; i < 10 && await view.evaluate((v) => v.scrollHeight - v.scrollTop - v.clientHeight > 120); i++) await step(false);
+    await expect(drawn).toHaveCount(80);
+    // The 40 items of the recent end are drawn again, each by the element it had.
+    expect(await marked()).toBe(40);
+    const texts = await view.evaluate((v) => [...v.querySelectorAll('m-chat-item')].slice(-40).map((el) => el.textContent));
+
+    // Another conversation: its items are views of their own.
+    await open(await seed());
+    await expect(drawn).toHaveCount(40);
+    expect(await marked()).toBe(0);
+    // And the first one opened again draws its items afresh, with the same words as before.
+    await open(first);
+    await expect(drawn).toHaveCount(40);
+    expect(await marked()).toBe(0);
+    expect(await view.evaluate((v) => [...v.querySelectorAll('m-chat-item')].map((el) => el.textContent))).toEqual(texts);
+  });
 });

@@ -37,7 +37,7 @@ import type { Mood } from '../reply/mood';
 import { CONTINUE_TEXT, COPIED_TEXT, COPY_FAILED_TEXT, replyView } from '../reply/reply-view';
 import { copyText } from '../device/clipboard';
 import { isOnline, watchOnline } from '../device/network';
-import type { AssistantReply } from '../model/records';
+import type { AssistantReply, ChatItem } from '../model/records';
 import type { ReplyHost } from '../reply/reply-view';
 import '../reply/reply.css';
 import { Feedback } from '../settings/feedback';
@@ -54,9 +54,10 @@ import { sheetView } from './sheets-view';
 import { ChatStatus } from './status';
 import { userBubbleView } from './user-bubble';
 import { answered } from './transcript';
-import { TranscriptWindow } from './transcript-window';
+import { MAX_DRAWN, TranscriptWindow } from './transcript-window';
 import './chat-item';
-import type { ItemDraw, ItemPlace } from './chat-item';
+import type { ChatItemView, ItemDraw, ItemPlace } from './chat-item';
+import { ItemViews } from './item-views';
 import '../shell/view-part';
 import '../shell/modal-scope';
 import type { ViewPart } from '../shell/view-part';
@@ -106,6 +107,11 @@ export class ChatScreen extends LightElement {
 
   /** A step of the drawn part is on its way: its items are drawn and the place is kept next frame. */
   private stepping = false;
+
+  /** Item views kept after they leave the drawn part, for as many items as it holds at most. */
+  private readonly views = new ItemViews<ChatItem, ChatItemView>(MAX_DRAWN, () => document.createElement('m-chat-item'));
+  /** The conversation whose views those are. */
+  private viewsOf: string | null = null;
 
   private get view(): HTMLElement | null {
     return this.querySelector<HTMLElement>('.transcript');
@@ -389,6 +395,11 @@ export class ChatScreen extends LightElement {
       if (item.role === 'assistant') replyNo += 1;
       return place;
     });
+    if (this.viewsOf !== c.convId.value) {
+      this.views.clear();
+      this.viewsOf = c.convId.value;
+    }
+    const views = this.views.take(shown);
     return html`
       ${items.length === 0 && !loading
         ? html`<div class="empty-state">
@@ -401,8 +412,15 @@ export class ChatScreen extends LightElement {
       ${items.length && from === 0 ? html`<p class="item note conv-label">${c.title.value || 'المحادثة'}</p>` : nothing}
       ${repeat(shown, (item) => item, (item, i) => {
         const place = places[i]!;
-        return html`<m-chat-item .item=${item} .rev=${c.rev(item)} .epoch=${epoch} .continued=${place.continued}
-          .answered=${place.answered} .replyNo=${place.replyNo} .draw=${this.drawItem}></m-chat-item>`;
+        const view = views[i]!;
+        view.item = item;
+        view.rev = c.rev(item);
+        view.epoch = epoch;
+        view.continued = place.continued;
+        view.answered = place.answered;
+        view.replyNo = place.replyNo;
+        view.draw = this.drawItem;
+        return view;
       })}
     `;
   }
@@ -476,7 +494,9 @@ export class ChatScreen extends LightElement {
     this.frame.onScroll();
     const view = this.view;
     const window = this.window;
-    if (!view || this.stepping) return;
+    // Nor while the view is about to be put at the end: a conversation just opened may stand at
+    // its top for a frame, where the list it replaced left it.
+    if (!view || this.stepping || this.frame.placing) return;
     // Only where there is more to draw: at the transcript's real ends nothing is measured.
     const up = window.from.peek() > 0 && view.scrollTop <= EDGE_PX;
     const down = !up && !window.atEnd.peek() && view.scrollHeight - view.scrollTop - view.clientHeight <= EDGE_PX;
