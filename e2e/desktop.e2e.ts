@@ -64,13 +64,15 @@ test.describe('a wide window', () => {
     await page.keyboard.press('Alt+ArrowDown');
     await expect(openTitle(page)).toHaveText(below!);
     expect(await openId()).not.toBe(here);
-    // The row above is read again: a conversation another test added meanwhile may stand between.
-    const above = await page.evaluate(() => {
+    // The row above is read again: a conversation another test added meanwhile may stand between,
+    // and the list drawn again for it marks the open row once it has drawn.
+    const aboveOpen = () => page.evaluate(() => {
       const rows = [...document.querySelectorAll('.conv-row')];
       const at = rows.findIndex((r) => r.classList.contains('open'));
-      return rows[at - 1]?.querySelector('.conv-title')?.textContent ?? null;
+      return at > 0 ? rows[at - 1]?.querySelector('.conv-title')?.textContent ?? null : null;
     });
-    expect(above).not.toBeNull();
+    await expect.poll(aboveOpen).not.toBeNull();
+    const above = await aboveOpen();
     await page.keyboard.press('Alt+ArrowUp');
     await expect(openTitle(page)).toHaveText(above!);
     if (above === 'مين عليه فلوس لنا؟') expect(await openId()).toBe(here);
