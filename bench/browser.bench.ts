@@ -20,7 +20,8 @@
  *   does on the wire, and each marked delta's cost is its own: the task that reads and applies it
  *   and the frame that draws it, with no other delta in them. About 50 deltas of each reply are
  *   marked, spread over the whole reply, so the later and longer renders count as much as the
- *   first ones.
+ *   first ones. Beside them, for reference, the browser alone: a word added to the one paragraph
+ *   of a bare page, in a frame of its own, measured the same way.
  * - The phone is touched, not clicked: every press is a tap, so no mouse pointer is left over the
  *   page, which would make the browser hit-test the page for hover after each layout (a phone
  *   has nothing to hover). Only the scrolling is done with a wheel.
@@ -399,6 +400,33 @@ async function deltas(tab: Tab, items: number, rate: number): Promise<DeltaFigur
   return { p95: fig(p95), max: fig(max), styleLayout: fig(styleLayout), paint: fig(paint) };
 }
 
+/**
+ * The browser's own share: a word added to a paragraph in a page that holds nothing else, each in
+ * a frame of its own, measured as a marked delta is (the task that adds it and the frame that
+ * draws it). No app code runs; it is what any change of the text on screen costs at `rate`.
+ */
+async function bareWord(context: BrowserContext, rate: number): Promise<number> {
+  const tab = await openTab(context);
+  try {
+    await tab.page.setContent(`<!doctype html><html dir="rtl" lang="ar"><body><p id="p">نص</p></body></html>`);
+    await throttle(tab, rate);
+    // A string, as every script the benchmark runs in a page: the page has none of its helpers.
+    const events = await traced(tab.cdp, `bare-word-${rate}x`, () => tab.page.evaluate(`(async () => {
+      const text = document.getElementById('p').firstChild;
+      const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      for (let i = 0; i < 48; i++) {
+        await frame();
+        performance.mark('bench:word');
+        text.appendData(' كلمة');
+      }
+      await frame();
+    })()`));
+    return quantile(costs(events, 'bench:word').map((c) => c.total), 0.95);
+  } finally {
+    await tab.page.close();
+  }
+}
+
 const ARABIC = ['م', 'ر', 'ح', 'ب', 'ا', ' ', 'ك', 'ي', 'ف', 'ل', 'ن', 'س', 'ت', 'ع', 'د', 'ه', 'و', 'ج', 'ق', 'ش'];
 
 /** The mean cost of a keystroke in the message box of the open conversation, at `rate`. */
@@ -605,11 +633,13 @@ async function startUp(browser: Browser, base: string, rate: number): Promise<St
 // ---------------------------------------------------------------------------------------------
 // The table
 
-function deltaRows(rows: Row[], d: ReadonlyMap<string, DeltaFigures>): void {
+function deltaRows(rows: Row[], d: ReadonlyMap<string, DeltaFigures>, bare: ReadonlyMap<number, Figure>): void {
   for (const rate of [1, 4]) {
     const limit = rate === 1 ? 1 : 6;
     const empty = d.get(`0@${rate}`);
     if (!empty) continue;
+    const word = bare.get(rate);
+    if (word) rows.push({ name: `a word added to a bare page, p95 at ${rate}× (the browser alone)`, value: ms(mid(word)), spread: spreadOf(word, ms), target: '', met: null });
     rows.push({ name: `text delta, empty, p95 at ${rate}×`, value: ms(mid(empty.p95)), spread: spreadOf(empty.p95, ms), target: `≤ ${limit} ms`, met: mid(empty.p95) <= limit });
     rows.push({ name: `text delta, empty, max at ${rate}×`, value: ms(mid(empty.max)), spread: spreadOf(empty.max, ms), target: '', met: null });
     for (const items of [200, 1000]) {
@@ -722,7 +752,13 @@ async function main(): Promise<void> {
           phase(`deltas, ${items} items at ${rate}×`);
         }
       }
-      deltaRows(rows, d);
+      const bare = new Map<number, Figure>();
+      for (const rate of [1, 4]) {
+        const runs: number[] = [];
+        for (let run = 0; run < RUNS; run++) runs.push(await bareWord(context, rate));
+        bare.set(rate, fig(runs));
+      }
+      deltaRows(rows, d, bare);
       notes.push(`where a marked delta's time goes, style + layout / paint and commit (the rest is script): ${
         [...d].map(([k, v]) => `${k.replace('@', ' items at ')}× ${pct(mid(v.styleLayout))} / ${pct(mid(v.paint))}`).join(', ')}`);
     }
