@@ -27,6 +27,17 @@ async function countRedraws(page: Page): Promise<void> {
   });
 }
 
+/** A new conversation of 200 items made by the demo server: its id. */
+const seedLong = (page: Page) => page.evaluate(async () => {
+  const api = document.querySelector('m-root')!.state!.auth.api;
+  const res = await fetch(api.url('/test/seed-conversation'), {
+    method: 'POST', headers: api.headers({ 'content-type': 'application/json' }), body: JSON.stringify({ items: 200 }),
+  });
+  return ((await res.json()) as { conversation_id: string }).conversation_id;
+});
+
+const openLong = (page: Page, id: string) => page.evaluate((conv) => document.querySelector('m-chat')!.conversation.open(conv), id);
+
 const redraws = (page: Page) => page.evaluate(() => (window as unknown as { redraws: Redraws }).redraws);
 
 test.describe('redraws stay small', () => {
@@ -93,14 +104,7 @@ test.describe('redraws stay small', () => {
 
   test('a long conversation draws its recent end, brings older items in on scrolling up and keeps the reader\'s place', async ({ page }) => {
     await openChat(page);
-    const id = await page.evaluate(async () => {
-      const api = document.querySelector('m-root')!.state!.auth.api;
-      const res = await fetch(api.url('/test/seed-conversation'), {
-        method: 'POST', headers: api.headers({ 'content-type': 'application/json' }), body: JSON.stringify({ items: 200 }),
-      });
-      return ((await res.json()) as { conversation_id: string }).conversation_id;
-    });
-    await page.evaluate((conv) => document.querySelector('m-chat')!.conversation.open(conv), id);
+    await openLong(page, await seedLong(page));
     const drawn = page.locator('m-chat-item');
     await expect(drawn).toHaveCount(40);
     const view = page.locator('.transcript');
@@ -159,14 +163,8 @@ test.describe('redraws stay small', () => {
 
   test('items scrolled back to are the views they had, not built again; another conversation starts with none of them', async ({ page }) => {
     await openChat(page);
-    const seed = () => page.evaluate(async () => {
-      const api = document.querySelector('m-root')!.state!.auth.api;
-      const res = await fetch(api.url('/test/seed-conversation'), {
-        method: 'POST', headers: api.headers({ 'content-type': 'application/json' }), body: JSON.stringify({ items: 200 }),
-      });
-      return ((await res.json()) as { conversation_id: string }).conversation_id;
-    });
-    const open = (conv: string) => page.evaluate((c) => document.querySelector('m-chat')!.conversation.open(c), conv);
+    const seed = () => seedLong(page);
+    const open = (conv: string) => openLong(page, conv);
     const view = page.locator('.transcript');
     const drawn = page.locator('m-chat-item');
     const first = await seed();
