@@ -163,12 +163,10 @@ test.describe('redraws stay small', () => {
 
   test('items scrolled back to are the views they had, not built again; another conversation starts with none of them', async ({ page }) => {
     await openChat(page);
-    const seed = () => seedLong(page);
-    const open = (conv: string) => openLong(page, conv);
     const view = page.locator('.transcript');
     const drawn = page.locator('m-chat-item');
-    const first = await seed();
-    await open(first);
+    const first = await seedLong(page);
+    await openLong(page, first);
     await expect(drawn).toHaveCount(40);
     // Every view drawn now is marked as an element, not through anything it draws.
     const mark = () => view.evaluate((v) => {
@@ -192,11 +190,11 @@ test.describe('redraws stay small', () => {
     const texts = await view.evaluate((v) => [...v.querySelectorAll('m-chat-item')].slice(-40).map((el) => el.textContent));
 
     // Another conversation: its items are views of their own.
-    await open(await seed());
+    await openLong(page, await seedLong(page));
     await expect(drawn).toHaveCount(40);
     expect(await marked()).toBe(0);
     // And the first one opened again draws its items afresh, with the same words as before.
-    await open(first);
+    await openLong(page, first);
     await expect(drawn).toHaveCount(40);
     expect(await marked()).toBe(0);
     expect(await view.evaluate((v) => [...v.querySelectorAll('m-chat-item')].map((el) => el.textContent))).toEqual(texts);
