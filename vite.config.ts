@@ -11,6 +11,7 @@ const sourcemap = process.env.SOURCEMAP === '1';
 /** The weights the sign-in screen draws with: body text, the brand line and button, the title. */
 const FIRST_SCREEN_WEIGHTS = [400, 600, 700];
 const FONT_FILE = /(?:^|\/)ibm-plex-sans-arabic-(arabic|latin)-(\d{3})-normal-[\w-]+\.woff2$/;
+const GLYPH_FILE = /(?:^|\/)glyphs-[\w-]+\.woff$/;
 
 /**
  * Preloads the font files of the first screen from the page itself, so that they are fetched with
@@ -35,9 +36,12 @@ function preloadFonts(weights: readonly number[]): Plugin {
         if (files.length !== weights.length * 2) {
           throw new Error(`preload-fonts: found ${files.length} font files for weights ${weights.join(', ')}`);
         }
-        return files.map((file) => ({
+        // The glyph font too: the first screen draws glyphs, and they stay unseen until it has come.
+        const glyphs = Object.keys(ctx.bundle ?? {}).filter((name) => GLYPH_FILE.test(name));
+        if (glyphs.length !== 1) throw new Error(`preload-fonts: found ${glyphs.length} glyph font files`);
+        return [...files, ...glyphs].map((file) => ({
           tag: 'link',
-          attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: `${base}${file}` },
+          attrs: { rel: 'preload', as: 'font', type: file.endsWith('.woff') ? 'font/woff' : 'font/woff2', crossorigin: '', href: `${base}${file}` },
           injectTo: 'head' as const,
         }));
       },

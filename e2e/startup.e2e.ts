@@ -25,7 +25,7 @@ test.describe('start-up', () => {
     await expect(page.getByRole('alert')).toHaveCount(0);
   });
 
-  test('the sign-in screen draws with the app\'s own Arabic and Latin faces, all fetched ahead by the page', async ({ page }) => {
+  test('the sign-in screen draws with the app\'s own Arabic and Latin faces and its glyphs, all fetched ahead by the page', async ({ page }) => {
     await page.goto('/');
     await expect(page.getByRole('heading', { name: 'تسجيل الدخول' })).toBeVisible();
     const fonts = await page.evaluate(async () => {
@@ -38,13 +38,15 @@ test.describe('start-up', () => {
       return {
         preloaded, fetched, loaded,
         drawn: document.fonts.check('700 18px "IBM Plex Sans Arabic"', 'تسجيل الدخول'),
+        glyphs: document.fonts.check('18px glyphs', '\ue000'),
       };
     });
     expect(fonts.drawn).toBe(true);
-    expect(fonts.preloaded.map((href) => /-(arabic|latin)-(\d+)-normal/.exec(href)?.slice(1).join('-')).sort())
-      .toEqual(['arabic-400', 'arabic-600', 'arabic-700', 'latin-400', 'latin-600', 'latin-700']);
+    expect(fonts.glyphs).toBe(true);
+    expect(fonts.preloaded.map((href) => /-(arabic|latin)-(\d+)-normal|\/(glyphs)-/.exec(href)?.slice(1).filter(Boolean).join('-')).sort())
+      .toEqual(['arabic-400', 'arabic-600', 'arabic-700', 'glyphs', 'latin-400', 'latin-600', 'latin-700']);
     // Every face the screen uses was preloaded (the stylesheet fetched none by itself), and none went unused.
     expect(fonts.fetched.every((f) => f.by === 'link' && fonts.preloaded.includes(f.url))).toBe(true);
-    expect(fonts.loaded).toEqual(['400', '400', '600', '600', '700', '700']);
+    expect(fonts.loaded).toEqual(['400', '400', '400', '600', '600', '700', '700']);
   });
 });

@@ -1,4 +1,5 @@
 import './shell/fonts.css';
+import './shell/glyphs.css';
 import './shell/styles.css';
 import { startApp } from './app';
 
