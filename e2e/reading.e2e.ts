@@ -55,6 +55,25 @@ test.describe('replies as an Arabic reader reads them', () => {
     await expect(page.locator('.ac-journal summary').last()).toContainText(/القيد المحاسبي \((سطران|\d+ أسطر|\d+ سطرًا)\)/);
   });
 
+  test('small controls drawn small are still tapped on 44 × 44, past their drawing', async ({ page }) => {
+    await openChat(page);
+    await send(page, 'بعت 3 كراتين بـ 45 ريال لمؤسسة النور');
+    const reply = page.locator('.item.assistant').last();
+    await expect(reply.locator('.reply')).toHaveAttribute('aria-busy', 'false', { timeout: 15_000 });
+    for (const control of [reply.locator('.step.more'), reply.getByRole('button', { name: 'الإبلاغ عن هذا الرد' }),
+      reply.getByRole('button', { name: 'نسخ نص الرد' })]) {
+      await control.scrollIntoViewIfNeeded();
+      const tap = await control.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+        const lands = (dx: number, dy: number) => document.elementFromPoint(x + dx, y + dy)?.closest('button') === el;
+        // A tap anywhere within 21 px of the control's centre, however small it is drawn.
+        return { up: lands(0, -21), down: lands(0, 21), start: lands(21, 0), end: lands(-21, 0) };
+      });
+      expect(tap, await control.getAttribute('aria-label') ?? '').toEqual({ up: true, down: true, start: true, end: true });
+    }
+  });
+
   test("a card's figures can be selected, and a finished reply copies its text as plain text", async ({ page, context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await openChat(page);
