@@ -72,6 +72,10 @@ test.describe('replies as an Arabic reader reads them', () => {
       });
       expect(tap, await control.getAttribute('aria-label') ?? '').toEqual({ up: true, down: true, start: true, end: true });
     }
+    // With forced colours the system paints every border, the transparent reach too: there it is a hairline.
+    await page.emulateMedia({ forcedColors: 'active' });
+    const report = reply.getByRole('button', { name: 'الإبلاغ عن هذا الرد' });
+    expect(await report.evaluate((el) => getComputedStyle(el).borderTopWidth)).toBe('1px');
   });
 
   test("a card's figures can be selected, and a finished reply copies its text as plain text", async ({ page, context }) => {
