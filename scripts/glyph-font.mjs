@@ -50,6 +50,8 @@ function outline(name) {
 }
 
 const names = Object.keys(table);
+// The names go into the style sheet's selectors and the font's XML as they are.
+for (const name of names) if (!/^[a-z0-9-]+$/.test(name)) throw new Error(`glyphs.json: "${name}" is not a plain name`);
 const glyphs = names.map((name, i) => {
   const { d, advance } = outline(table[name]);
   const code = (FIRST + i).toString(16);
