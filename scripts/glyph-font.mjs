@@ -11,7 +11,6 @@
  * The output depends on the source font and the table only (the font's dates are fixed), so the
  * same inputs give the same bytes.
  */
-import { Buffer } from 'node:buffer';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -68,7 +67,7 @@ ${glyphs.map((g) => g.xml).join('\n')}
 
 const ttf = svg2ttf(font, { ts: 0, version: '1.0', description: 'Lucide icons (ISC), a subset' });
 const woff = ttf2woff(new Uint8Array(ttf.buffer));
-writeFileSync(path.join(SHELL, 'glyphs.woff'), Buffer.from(woff.buffer ?? woff));
+writeFileSync(path.join(SHELL, 'glyphs.woff'), woff);
 
 const css = `/*
  * Written by scripts/glyph-font.mjs from glyphs.json: do not edit.
@@ -88,4 +87,4 @@ const css = `/*
 ${glyphs.map((g) => `m-icon[name='${g.name}']::before { content: '\\${g.code}'; }`).join('\n')}
 `;
 writeFileSync(path.join(SHELL, 'glyphs.css'), css);
-console.log(`glyphs: ${glyphs.length} glyphs, ${woff.length ?? woff.buffer.length} bytes of font`);
+console.log(`glyphs: ${glyphs.length} glyphs, ${woff.length} bytes of font`);
