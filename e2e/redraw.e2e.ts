@@ -161,6 +161,26 @@ test.describe('redraws stay small', () => {
     await expect.poll(() => view.evaluate((v) => v.scrollHeight - v.scrollTop - v.clientHeight)).toBeLessThan(120);
   });
 
+  test("while the reader scrolls back, the header's face holds its motions, and takes them up once the scrolling stops", async ({ page }) => {
+    await openChat(page);
+    await openLong(page, await seedLong(page));
+    const view = page.locator('.transcript');
+    await expect.poll(() => view.evaluate((v) => v.scrollHeight - v.scrollTop - v.clientHeight)).toBeLessThan(120);
+    const face = page.locator('.chat-header ai-avatar');
+    const motions = () => face.evaluate((el) => el.shadowRoot!.querySelector('.body')!.getAnimations({ subtree: true }).map((a) => a.playState));
+    await expect.poll(motions).toContain('running');
+    await expect(face).not.toHaveAttribute('paused');
+    // A wheel, as a reader scrolls: the face holds still while the wheel turns.
+    const box = (await view.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -600);
+    await expect(face).toHaveAttribute('paused', '');
+    expect(await motions()).not.toContain('running');
+    // Let go: the motions go on from where they were held.
+    await expect(face).not.toHaveAttribute('paused');
+    await expect.poll(motions).toContain('running');
+  });
+
   test('items scrolled back to are the views they had, not built again; another conversation starts with none of them', async ({ page }) => {
     await openChat(page);
     const view = page.locator('.transcript');

@@ -356,7 +356,7 @@ export class ChatScreen extends LightElement {
         ${c.wide.value ? nothing : html`<button type="button" class="head-btn" aria-label="المحادثات" @click=${() => this.list.openDrawer()}>
           <m-icon name="menu"></m-icon>
         </button>`}
-        <ai-avatar size="38" mood=${this.headMood.value}></ai-avatar>
+        <ai-avatar size="38" mood=${this.headMood.value} ?paused=${this.frame.scrolling.value}></ai-avatar>
         <div class="head-text">
           <div class="head-name">
             <h1 class="head-title">${this.frame.name.value}</h1>

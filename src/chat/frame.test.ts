@@ -82,6 +82,32 @@ describe('following the end', () => {
   });
 });
 
+describe('scrolling', () => {
+  afterEach(() => vi.useRealTimers());
+  it('lasts from the first scroll away from the end to 250 ms after the last; following the end is none', () => {
+    vi.useFakeTimers();
+    const { frame, view } = setup();
+    // At the end, as while a reply streams and the view follows it.
+    view.scrollTop = view.scrollHeight - view.clientHeight;
+    frame.onScroll();
+    expect(frame.scrolling.value).toBe(false);
+    view.scrollTop = 500;
+    for (let i = 0; i < 6; i++) {
+      frame.onScroll();
+      vi.advanceTimersByTime(100);
+      expect(frame.scrolling.value).toBe(true);
+    }
+    vi.advanceTimersByTime(149);
+    expect(frame.scrolling.value).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(frame.scrolling.value).toBe(false);
+    // One timer for a whole spell of scrolling, not one per event.
+    frame.onScroll();
+    frame.onScroll();
+    expect(vi.getTimerCount()).toBe(1);
+  });
+});
+
 describe('the back order', () => {
   it('answers an open confirm first, even over an open drawer', () => {
     const { ctx, frame, ui } = setup();

@@ -14,6 +14,8 @@ import type { TranscriptWindow } from './transcript-window';
 /** How close to the end the transcript must be for new content to keep it there. */
 export const FOLLOW_PX = 120;
 export const POLL_MS = 5000;
+/** How long after the reader's last scroll away from the end the transcript counts as scrolled. */
+export const SCROLL_SETTLE_MS = 250;
 export const TYPING_TEXT = 'يكتب…';
 export const TYPING_WORD = 'يكتب';
 export const REPLY_ENDED_TEXT = 'انتهى الرد';
@@ -80,6 +82,14 @@ export class Frame {
   /** How many items the transcript held when the reader left its end. */
   private readonly leftAt = signal(0);
 
+  /**
+   * Whether the reader is scrolling the transcript away from its end, until `SCROLL_SETTLE_MS`
+   * after the last scroll: the header's face holds its motions meanwhile, so that the page draws
+   * nothing but the scroll. Following the end while a reply streams does not count.
+   */
+  readonly scrolling = signal(false);
+  private scrolledAt = 0;
+
   /** A scroll to the end waiting for the next frame, and whether one of its asks was forced. */
   private follow: 'follow' | 'forced' | null = null;
 
@@ -101,7 +111,21 @@ export class Frame {
     batch(() => {
       if (!stuck && this.state.stuck.peek()) this.leftAt.value = this.state.items.peek().length;
       this.state.stuck.value = stuck;
+      if (!stuck) this.scrolled();
     });
+  }
+
+  /** One timer per spell of scrolling: when it fires it waits out whatever the last scroll left. */
+  private scrolled(): void {
+    this.scrolledAt = Date.now();
+    if (this.scrolling.peek()) return;
+    this.scrolling.value = true;
+    const settle = (ms: number) => this.deps.lifetime.later(ms, () => {
+      const quiet = Date.now() - this.scrolledAt;
+      if (quiet < SCROLL_SETTLE_MS) settle(SCROLL_SETTLE_MS - quiet);
+      else this.scrolling.value = false;
+    });
+    settle(SCROLL_SETTLE_MS);
   }
 
   /**

@@ -206,6 +206,8 @@ const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
  * @attr size - width and height in pixels (32); from 48 the eyes follow the pointer
  * @attr mood - one of the moods (`idle`); unknown text counts as `idle`
  * @prop busy - an idle face shows `think` while set
+ * @attr paused - its motions hold where they are and no blink or quirk begins, until it is unset:
+ *   a face that moves on beside a scrolling page makes the page work in every frame
  */
 export class AssistantAvatar extends SignalWatch(LitElement) {
   /** The timers' source of time and chance for faces created from now on. */
@@ -215,12 +217,14 @@ export class AssistantAvatar extends SignalWatch(LitElement) {
     size: { type: Number },
     mood: {},
     busy: { type: Boolean },
+    paused: { type: Boolean, reflect: true },
     still: { state: true },
   };
 
   declare size: number;
   declare mood: Mood;
   declare busy: boolean;
+  declare paused: boolean;
   /** The reduced-motion preference is on: nothing moves. */
   declare private still: boolean;
 
@@ -233,6 +237,7 @@ export class AssistantAvatar extends SignalWatch(LitElement) {
     this.size = DEFAULT_SIZE;
     this.mood = 'idle';
     this.busy = false;
+    this.paused = false;
     this.still = false;
   }
 
@@ -257,7 +262,8 @@ export class AssistantAvatar extends SignalWatch(LitElement) {
   }
 
   protected override updated(changed: PropertyValues<this>): void {
-    if (changed.has('size')) this.follow();
+    if (changed.has('paused')) this.syncMotion();
+    else if (changed.has('size')) this.follow();
   }
 
   private readonly onMotionPreference = (e: MediaQueryListEvent): void => {
@@ -271,13 +277,13 @@ export class AssistantAvatar extends SignalWatch(LitElement) {
   };
 
   private syncMotion(): void {
-    if (this.isConnected && !this.still) this.face.start();
+    if (this.isConnected && !this.still && !this.paused) this.face.start();
     else this.face.stop();
     this.follow();
   }
 
   private follow(): void {
-    const on = this.isConnected && !this.still && validSize(this.size) >= FOLLOW_SIZE;
+    const on = this.isConnected && !this.still && !this.paused && validSize(this.size) >= FOLLOW_SIZE;
     if (on === this.following) return;
     this.following = on;
     if (on) {
@@ -435,6 +441,11 @@ export class AssistantAvatar extends SignalWatch(LitElement) {
     .still {
       animation: none !important;
       transition: none !important;
+    }
+    /* Held, not stopped: the face goes on from where it stood, with no jump back to rest. */
+    :host([paused]) .body,
+    :host([paused]) .body * {
+      animation-play-state: paused;
     }
 
     @keyframes float {
