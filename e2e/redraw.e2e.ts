@@ -181,6 +181,49 @@ test.describe('redraws stay small', () => {
     await expect.poll(motions).toContain('running');
   });
 
+  test('reading back, each finished item is painted whole as a layer of its own; near the end they are the transcript\'s again', async ({ page }) => {
+    await openChat(page);
+    await openLong(page, await seedLong(page));
+    const view = page.locator('.transcript');
+    await expect.poll(() => view.evaluate((v) => v.scrollHeight - v.scrollTop - v.clientHeight)).toBeLessThan(120);
+    // The browser's own layers, and those it made for a transform animation held on an item.
+    const cdp = await page.context().newCDPSession(page);
+    let layers: { layerId: string; backendNodeId?: number }[] = [];
+    cdp.on('LayerTree.layerTreeDidChange', (e) => (layers = e.layers ?? []));
+    await cdp.send('DOM.enable');
+    await cdp.send('LayerTree.enable');
+    const kept = async () => {
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      let count = 0;
+      for (const layer of layers) {
+        const { compositingReasonIds } = await cdp.send('LayerTree.compositingReasons', { layerId: layer.layerId });
+        if (!compositingReasonIds?.includes('ActiveTransformAnimation') || layer.backendNodeId === undefined) continue;
+        // The header's face has one too, for its float.
+        const { object } = await cdp.send('DOM.resolveNode', { backendNodeId: layer.backendNodeId });
+        const inside = await cdp.send('Runtime.callFunctionOn', {
+          objectId: object.objectId!, functionDeclaration: 'function () { return this.matches("m-chat-item > .item"); }', returnByValue: true,
+        });
+        if (inside.result.value === true) count += 1;
+      }
+      return count;
+    };
+    const drawn = await page.locator('m-chat-item').count();
+    expect(await kept()).toBe(0);
+    const box = (await view.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // A little way up, as a reply streams and the end moves: nothing changes.
+    await page.mouse.wheel(0, -box.height / 2);
+    await expect.poll(kept).toBe(0);
+    // Two screens up, well inside what is drawn: every drawn item is kept whole, painted once.
+    await page.mouse.wheel(0, -2 * box.height);
+    await expect(view).toHaveClass(/away/);
+    await expect.poll(kept).toBe(drawn);
+    // Back at the end they are painted with the transcript again.
+    await view.evaluate((v) => v.scrollTo({ top: v.scrollHeight }));
+    await expect(view).not.toHaveClass(/away/);
+    await expect.poll(kept).toBe(0);
+  });
+
   test('items scrolled back to are the views they had, not built again; another conversation starts with none of them', async ({ page }) => {
     await openChat(page);
     const view = page.locator('.transcript');

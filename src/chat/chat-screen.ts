@@ -472,7 +472,7 @@ export class ChatScreen extends LightElement {
         <m-part .view=${p.header}></m-part>
         <m-part .view=${p.network}></m-part>
         <div class="transcript-slot">
-          <section class="transcript" @scroll=${() => this.onTranscriptScroll()}>
+          <section class="transcript ${this.frame.away.value ? 'away' : ''}" @scroll=${() => this.onTranscriptScroll()}>
             <m-part class="transcript-items" .view=${p.transcript}></m-part>
           </section>
         </div>

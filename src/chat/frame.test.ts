@@ -39,6 +39,14 @@ describe('following the end', () => {
     expect(ctx.stuck.value).toBe(stuck);
   });
 
+  // The view is 600 px tall: away is more than a screen above the end.
+  it.each([[0, false], [600, false], [601, true]])('%i px above the end: away %s', (gap, away) => {
+    const { frame, view } = setup();
+    view.scrollTop = view.scrollHeight - view.clientHeight - gap;
+    frame.onScroll();
+    expect(frame.away.value).toBe(away);
+  });
+
   it('leaves a view the user scrolled up where it is, unless the scroll is forced', () => {
     const { ctx, frame, frames, view } = setup();
     ctx.stuck.value = false;
@@ -65,6 +73,8 @@ describe('following the end', () => {
     view.scrollTop = view.scrollHeight - view.clientHeight;
     frame.onScroll();
     expect(ctx.stuck.value).toBe(false);
+    // At the bottom of what is drawn, the end still lies far below.
+    expect(frame.away.value).toBe(true);
     frame.scroll(true);
     expect(transcript.atEnd.value).toBe(true);
     frames.forEach((run) => run());

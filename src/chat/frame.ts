@@ -90,6 +90,12 @@ export class Frame {
   readonly scrolling = signal(false);
   private scrolledAt = 0;
 
+  /**
+   * Whether the reader is reading back, more than a screen above the end: a reply that streams
+   * meanwhile, or a table it adds, moves the end a little, never a whole screen.
+   */
+  readonly away = signal(false);
+
   /** A scroll to the end waiting for the next frame, and whether one of its asks was forced. */
   private follow: 'follow' | 'forced' | null = null;
 
@@ -107,8 +113,11 @@ export class Frame {
   onScroll(): void {
     const v = this.deps.view();
     if (!v) return;
-    const stuck = this.deps.transcript.atEnd.peek() && v.scrollHeight - v.scrollTop - v.clientHeight < FOLLOW_PX;
+    const atEnd = this.deps.transcript.atEnd.peek();
+    const gap = v.scrollHeight - v.scrollTop - v.clientHeight;
+    const stuck = atEnd && gap < FOLLOW_PX;
     batch(() => {
+      this.away.value = !atEnd || gap > v.clientHeight;
       if (!stuck && this.state.stuck.peek()) this.leftAt.value = this.state.items.peek().length;
       this.state.stuck.value = stuck;
       if (!stuck) this.scrolled();

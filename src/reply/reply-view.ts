@@ -94,7 +94,7 @@ function feedback(reply: AssistantReply, host: ReplyHost): TemplateResult | type
 export function replyView(reply: AssistantReply, host: ReplyHost): TemplateResult {
   const typing = reply.streaming && reply.text === '';
   return html`
-    <div class="item assistant ${reply.fresh ? 'fresh' : ''}">
+    <div class="item assistant ${reply.fresh ? 'fresh' : ''} ${reply.streaming ? 'streaming' : ''}">
       <div class="bubble reply" aria-busy=${reply.streaming ? 'true' : 'false'}>
         ${reply.plan ? html`<ai-plan .plan=${reply.plan} ?live=${reply.streaming}></ai-plan>` : nothing}
         ${reply.tools.length ? steps(reply, host) : nothing}
