@@ -116,7 +116,7 @@ test.describe('redraws stay small', () => {
       v.scrollTop = 0;
       v.dispatchEvent(new Event('scroll'));
     });
-    await expect(drawn).toHaveCount(70);
+    await expect(drawn).toHaveCount(55);
     const place = await view.evaluate((v) => {
       const same = v.querySelector('m-chat-item[data-was-first] > .item')!;
       return same.getBoundingClientRect().top - v.getBoundingClientRect().top;

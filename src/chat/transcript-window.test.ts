@@ -24,12 +24,12 @@ describe('the drawn part of the transcript', () => {
     const { window } = opened(200);
     const seen = [[window.from.value, window.to.value]];
     while (window.older()) seen.push([window.from.value, window.to.value]);
-    expect(seen).toEqual([[160, 200], [130, 200], [100, 180], [70, 150], [40, 120], [10, 90], [0, 80]]);
+    expect(seen).toEqual([[160, 200], [145, 200], [130, 200], [115, 195], [100, 180], [85, 165], [70, 150], [55, 135], [40, 120], [25, 105], [10, 90], [0, 80]]);
     expect(window.atEnd.value).toBe(false);
     // And back down: newer items come in and the oldest go, until the end is drawn again.
     const down = [];
     while (window.newer()) down.push([window.from.value, window.to.value]);
-    expect(down).toEqual([[30, 110], [60, 140], [90, 170], [120, 200]]);
+    expect(down).toEqual([[15, 95], [30, 110], [45, 125], [60, 140], [75, 155], [90, 170], [105, 185], [120, 200]]);
     expect(window.atEnd.value).toBe(true);
     expect(window.shown.value.at(-1)).toEqual({ role: 'note', text: 'n199' });
   });

@@ -9,7 +9,7 @@ import type { ChatItem } from '../model/records';
 /** Items drawn when a conversation opens, and at least that many whenever there are. */
 export const WINDOW = 40;
 /** Items brought in each time the user reaches the top or the bottom of what is drawn. */
-export const STEP = 30;
+export const STEP = 15;
 /**
  * The most items drawn at once. Bringing older items in past it lets the newest go, and newer
  * ones the oldest; while the view follows the end, the drawn part is cut back to `WINDOW`.
