@@ -485,13 +485,15 @@ async function scroll(tab: Tab, rate: number, items: number): Promise<ScrollFigu
     const el = document.querySelector('[data-bench-scroller]');
     return ${expression};
   })()`);
-  // To the very top: a transcript that brings older items in as it nears its top grows meanwhile.
-  for (let i = 0, height = -1; i < 50; i++) {
-    const now = await scroller('(el.scrollTop = 0, el.scrollHeight)');
-    if (now === height) break;
-    height = now;
-    await quiet(tab, 300);
+  // To the very top, where the conversation's title stands above its first item: a transcript that
+  // brings older items in as it nears its top changes meanwhile. Its height is no sign of the top,
+  // since older items that come in may be as tall as the newer ones they let go.
+  let top = false;
+  for (let i = 0; i < 50 && !top; i++) {
+    top = (await scroller(`(el.scrollTop = 0, el.dispatchEvent(new Event('scroll')), el.querySelector('.conv-label') ? 1 : 0)`)) === 1;
+    if (!top) await quiet(tab, 300);
   }
+  if (!top) throw new Error('the first item of the conversation was never drawn');
   // The speed is set by the whole transcript's length: the drawn part is only a piece of it.
   const drawn = await page.locator('m-chat-item').count();
   const speed = Math.max(4000, Math.round(((await scroller('el.scrollHeight')) * items) / Math.max(1, drawn) / 6));
