@@ -32,7 +32,9 @@
  *   steady speed (the whole length in about six seconds); every animation frame's
  *   time is recorded in the page. A frame is over 16.7 ms when it came later than one frame after
  *   the one before (more than 1.5 frames: a missed frame, not the timer's jitter); long tasks are
- *   the page's own `longtask` entries.
+ *   the page's own `longtask` entries (50 ms and more). Before that, from the end where the
+ *   conversation opened, a first wheel of 1,600 px back, as a reader going back starts: its longest
+ *   task (0 when none).
  * - Start-up: first contentful paint of the sign-in screen in a fresh profile; with a stored
  *   session, the time from the start of the navigation to the message box being shown and enabled.
  * - Bytes: every script and style sheet the page loads, as transferred and decoded (the page's
@@ -462,6 +464,8 @@ interface ScrollFigures {
   maxFrame: number;
   maxLong: number;
   distance: number;
+  /** The longest task of a reader's first scroll back from the end, a little over two screens. */
+  firstBack: number;
 }
 
 /** Wheel scrolling from the top of the open conversation's transcript to its bottom, at `rate`. */
@@ -485,6 +489,15 @@ async function scroll(tab: Tab, rate: number, items: number): Promise<ScrollFigu
     const el = document.querySelector('[data-bench-scroller]');
     return ${expression};
   })()`);
+  // First, as a reader going back from the end does: the conversation opened at its end.
+  await throttle(tab, rate);
+  await page.evaluate('window.__bench.frames()');
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: Math.round(where.x), y: Math.round(where.y), yDistance: 1600, speed: 3000, gestureSourceType: 'mouse', preventFling: true,
+  });
+  await new Promise((r) => setTimeout(r, 500));
+  const back = await page.evaluate<{ times: number[]; longs: number[] }>('window.__bench.framesDone()');
+  await throttle(tab, 1);
   // To the very top, where the conversation's title stands above its first item: a transcript that
   // brings older items in as it nears its top changes meanwhile. Its height is no sign of the top,
   // since older items that come in may be as tall as the newer ones they let go.
@@ -524,6 +537,7 @@ async function scroll(tab: Tab, rate: number, items: number): Promise<ScrollFigu
     maxFrame: Math.max(...gaps),
     maxLong: rec.longs.length ? Math.max(...rec.longs) : 0,
     distance,
+    firstBack: back.longs.length ? Math.max(...back.longs) : 0,
   };
 }
 
@@ -677,6 +691,8 @@ function scrollRows(rows: Row[], scrolls: readonly ScrollFigures[]): void {
   rows.push({ name: 'wheel scroll: long tasks', value: String(mid(longs)), spread: spreadOf(longs, String), target: '', met: null });
   rows.push({ name: 'wheel scroll: longest frame', value: ms(mid(maxFrame)), spread: spreadOf(maxFrame, ms), target: '', met: null });
   rows.push({ name: 'wheel scroll: longest task', value: ms(mid(maxLong)), spread: spreadOf(maxLong, ms), target: '', met: null });
+  const firstBack = fig(scrolls.map((s) => s.firstBack));
+  rows.push({ name: 'wheel scroll: longest task of the first 1,600 px back from the end', value: ms(mid(firstBack)), spread: spreadOf(firstBack, ms), target: '', met: null });
 }
 
 function startRows(rows: Row[], starts: readonly StartFigures[]): void {
