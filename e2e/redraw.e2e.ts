@@ -188,26 +188,36 @@ test.describe('redraws stay small', () => {
     await expect.poll(() => view.evaluate((v) => v.scrollHeight - v.scrollTop - v.clientHeight)).toBeLessThan(120);
     // The browser's own layers, and those it made for a transform animation held on an item.
     const cdp = await page.context().newCDPSession(page);
-    let layers: { layerId: string; backendNodeId?: number }[] = [];
-    cdp.on('LayerTree.layerTreeDidChange', (e) => (layers = e.layers ?? []));
+    type Layer = { layerId: string; backendNodeId?: number };
     await cdp.send('DOM.enable');
-    await cdp.send('LayerTree.enable');
+    // The layers as they stand now: the tree is sent afresh each time the domain is enabled.
+    const layerTree = async () => {
+      const fresh = new Promise<Layer[]>((resolve) => cdp.once('LayerTree.layerTreeDidChange', (e) => resolve(e.layers ?? [])));
+      await cdp.send('LayerTree.disable');
+      await cdp.send('LayerTree.enable');
+      return fresh;
+    };
     const kept = async () => {
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const layers = await layerTree();
       let count = 0;
       for (const layer of layers) {
-        const { compositingReasonIds } = await cdp.send('LayerTree.compositingReasons', { layerId: layer.layerId });
+        // A layer gone since the list came is skipped: the poll asks again.
+        const reasons = await cdp.send('LayerTree.compositingReasons', { layerId: layer.layerId }).catch(() => null);
+        const compositingReasonIds = reasons?.compositingReasonIds;
         if (!compositingReasonIds?.includes('ActiveTransformAnimation') || layer.backendNodeId === undefined) continue;
         // The header's face has one too, for its float.
-        const { object } = await cdp.send('DOM.resolveNode', { backendNodeId: layer.backendNodeId });
+        const node = await cdp.send('DOM.resolveNode', { backendNodeId: layer.backendNodeId }).catch(() => null);
+        if (!node?.object.objectId) continue;
         const inside = await cdp.send('Runtime.callFunctionOn', {
-          objectId: object.objectId!, functionDeclaration: 'function () { return this.matches("m-chat-item > .item"); }', returnByValue: true,
+          objectId: node.object.objectId, functionDeclaration: 'function () { return this.matches("m-chat-item > .item"); }', returnByValue: true,
         });
         if (inside.result.value === true) count += 1;
       }
       return count;
     };
-    const drawn = await page.locator('m-chat-item').count();
+    const drawn = 40;
+    await expect(page.locator('m-chat-item')).toHaveCount(drawn);
     expect(await kept()).toBe(0);
     const box = (await view.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
