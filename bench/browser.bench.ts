@@ -33,8 +33,8 @@
  *   time is recorded in the page. A frame is over 16.7 ms when it came later than one frame after
  *   the one before (more than 1.5 frames: a missed frame, not the timer's jitter); long tasks are
  *   the page's own `longtask` entries (50 ms and more). Before that, from the end where the
- *   conversation opened, a first wheel of 1,600 px back, as a reader going back starts: its longest
- *   task (0 when none).
+ *   conversation opened, a first wheel of 1,600 px back, as a reader going back starts, and one
+ *   back to the end: the longest task of each (0 when none), its frames on time, its longest frame.
  * - Start-up: first contentful paint of the sign-in screen in a fresh profile; with a stored
  *   session, the time from the start of the navigation to the message box being shown and enabled.
  * - Bytes: every script and style sheet the page loads, as transferred and decoded (the page's
@@ -464,8 +464,24 @@ interface ScrollFigures {
   maxFrame: number;
   maxLong: number;
   distance: number;
-  /** The longest task of a reader's first scroll back from the end, a little over two screens. */
-  firstBack: number;
+  /** A reader's first scroll back from the end, a little over two screens, and the way back. */
+  back: Spin;
+  ret: Spin;
+}
+
+/** The share of frames that came within 1.5 frames of the one before. */
+const onTime = (gaps: readonly number[]): number => gaps.filter((g) => g <= FRAME_MS * 1.5).length / gaps.length;
+
+/** One short turn of the wheel: its longest task (0 when none), its frames on time and its longest frame. */
+interface Spin {
+  longest: number;
+  within: number;
+  frame: number;
+}
+
+function spinOf(rec: { times: number[]; longs: number[] }): Spin {
+  const gaps = rec.times.slice(1).map((t, i) => t - (rec.times[i] ?? t));
+  return { longest: rec.longs.length ? Math.max(...rec.longs) : 0, within: onTime(gaps), frame: Math.max(...gaps) };
 }
 
 /** Wheel scrolling from the top of the open conversation's transcript to its bottom, at `rate`. */
@@ -489,14 +505,19 @@ async function scroll(tab: Tab, rate: number, items: number): Promise<ScrollFigu
     const el = document.querySelector('[data-bench-scroller]');
     return ${expression};
   })()`);
-  // First, as a reader going back from the end does: the conversation opened at its end.
+  // First, as a reader going back from the end does: the conversation opened at its end. Then
+  // back to the end.
   await throttle(tab, rate);
-  await page.evaluate('window.__bench.frames()');
-  await cdp.send('Input.synthesizeScrollGesture', {
-    x: Math.round(where.x), y: Math.round(where.y), yDistance: 1600, speed: 3000, gestureSourceType: 'mouse', preventFling: true,
-  });
-  await new Promise((r) => setTimeout(r, 500));
-  const back = await page.evaluate<{ times: number[]; longs: number[] }>('window.__bench.framesDone()');
+  const spin = async (yDistance: number): Promise<Spin> => {
+    await page.evaluate('window.__bench.frames()');
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: Math.round(where.x), y: Math.round(where.y), yDistance, speed: 3000, gestureSourceType: 'mouse', preventFling: true,
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    return spinOf(await page.evaluate<{ times: number[]; longs: number[] }>('window.__bench.framesDone()'));
+  };
+  const back = await spin(1600);
+  const ret = await spin(-1700);
   await throttle(tab, 1);
   // To the very top, where the conversation's title stands above its first item: a transcript that
   // brings older items in as it nears its top changes meanwhile. Its height is no sign of the top,
@@ -531,13 +552,14 @@ async function scroll(tab: Tab, rate: number, items: number): Promise<ScrollFigu
   if (left > 2) throw new Error(`the wheel stopped ${left} px short of the end of the transcript`);
   const gaps = rec.times.slice(1).map((t, i) => t - (rec.times[i] ?? t));
   return {
-    within: gaps.filter((g) => g <= FRAME_MS * 1.5).length / gaps.length,
+    within: onTime(gaps),
     frames: gaps.length,
     longTasks: rec.longs.length,
     maxFrame: Math.max(...gaps),
     maxLong: rec.longs.length ? Math.max(...rec.longs) : 0,
     distance,
-    firstBack: back.longs.length ? Math.max(...back.longs) : 0,
+    back,
+    ret,
   };
 }
 
@@ -691,8 +713,14 @@ function scrollRows(rows: Row[], scrolls: readonly ScrollFigures[]): void {
   rows.push({ name: 'wheel scroll: long tasks', value: String(mid(longs)), spread: spreadOf(longs, String), target: '', met: null });
   rows.push({ name: 'wheel scroll: longest frame', value: ms(mid(maxFrame)), spread: spreadOf(maxFrame, ms), target: '', met: null });
   rows.push({ name: 'wheel scroll: longest task', value: ms(mid(maxLong)), spread: spreadOf(maxLong, ms), target: '', met: null });
-  const firstBack = fig(scrolls.map((s) => s.firstBack));
-  rows.push({ name: 'wheel scroll: longest task of the first 1,600 px back from the end', value: ms(mid(firstBack)), spread: spreadOf(firstBack, ms), target: '', met: null });
+  for (const [name, of] of [['1,600 px back from the end', (s: ScrollFigures) => s.back], ['back to the end', (s: ScrollFigures) => s.ret]] as const) {
+    const longest = fig(scrolls.map((s) => of(s).longest));
+    const within = fig(scrolls.map((s) => of(s).within));
+    const frame = fig(scrolls.map((s) => of(s).frame));
+    rows.push({ name: `wheel, ${name}: longest task`, value: ms(mid(longest)), spread: spreadOf(longest, ms), target: '', met: null });
+    rows.push({ name: `wheel, ${name}: frames within 16.7 ms`, value: pct(mid(within)), spread: spreadOf(within, pct), target: '', met: null });
+    rows.push({ name: `wheel, ${name}: longest frame`, value: ms(mid(frame)), spread: spreadOf(frame, ms), target: '', met: null });
+  }
 }
 
 function startRows(rows: Row[], starts: readonly StartFigures[]): void {

@@ -234,6 +234,53 @@ test.describe('redraws stay small', () => {
     await expect.poll(kept).toBe(0);
   });
 
+  test('reading back, the items are taken a few a frame, both ways, and those a step brings in meanwhile before their first frame', async ({ page }) => {
+    await openChat(page);
+    await openLong(page, await seedLong(page));
+    const view = page.locator('.transcript');
+    const drawn = 40;
+    await expect(page.locator('m-chat-item')).toHaveCount(drawn);
+    await expect.poll(() => view.evaluate((v) => v.scrollHeight - v.scrollTop - v.clientHeight)).toBeLessThan(120);
+    // Every frame from now on: the transcript's state, how many items are marked, and how many of
+    // the items that came in since the frame before are not.
+    await page.evaluate(() => {
+      const v = document.querySelector('.transcript')!;
+      const log: { state: string; marked: number; bare: number }[] = [];
+      (window as unknown as { kept: typeof log }).kept = log;
+      let known = new Set<Element>(v.querySelectorAll('m-chat-item'));
+      const tick = () => {
+        const hosts = [...v.querySelectorAll('.transcript-items > m-chat-item')];
+        const fresh = hosts.filter((h) => !known.has(h));
+        known = new Set(hosts);
+        const state = v.classList.contains('away') ? 'away' : v.classList.contains('keeping') ? 'keeping' : '';
+        log.push({ state, marked: hosts.filter((h) => h.hasAttribute('data-kept')).length, bare: fresh.filter((h) => !h.hasAttribute('data-kept')).length });
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    type Log = { state: string; marked: number; bare: number }[];
+    const log = () => page.evaluate(() => (window as unknown as { kept: Log }).kept);
+    const box = (await view.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -2 * box.height);
+    await expect(view).toHaveClass(/keeping/);
+    // While they are taken, older items come in: each is taken before its first frame.
+    await view.evaluate((v) => v.scrollTo({ top: 0 }));
+    await expect.poll(() => page.locator('m-chat-item').count()).toBeGreaterThan(drawn);
+    await expect(view).toHaveClass(/away/);
+    const going = (await log()).filter((f) => f.state === 'keeping');
+    expect(going.length).toBeGreaterThan(3);
+    expect(going.some((f) => f.marked < drawn / 2)).toBe(true);
+    expect(going.map((f) => f.bare)).toEqual(going.map(() => 0));
+    // Back at the end, a few a frame again.
+    await page.evaluate(() => (window as unknown as { kept: Log }).kept.splice(0));
+    await view.evaluate((v) => v.scrollTo({ top: v.scrollHeight }));
+    await expect(view).not.toHaveClass(/keeping|away/);
+    const back = (await log()).filter((f) => f.state === 'keeping');
+    expect(back.length).toBeGreaterThan(3);
+    expect(back.some((f) => f.marked > drawn / 2)).toBe(true);
+  });
+
   test('items scrolled back to are the views they had, not built again; another conversation starts with none of them', async ({ page }) => {
     await openChat(page);
     const view = page.locator('.transcript');

@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import type { TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
-import { batch, signal } from '@preact/signals-core';
+import { batch, effect, signal } from '@preact/signals-core';
 import type { ReadonlySignal } from '@preact/signals-core';
 import { Lifetime } from '../core/lifetime';
 import { scopedApi } from '../core/scoped-api';
@@ -48,6 +48,7 @@ import { Conversation } from './conversation';
 import { ConversationList } from './conversation-list';
 import { drawerView } from './drawer-view';
 import { Frame } from './frame';
+import { KeptItems } from './kept-items';
 import { ownerOf, resume } from './resume';
 import { Sending } from './sending';
 import { sheetView } from './sheets-view';
@@ -178,6 +179,18 @@ export class ChatScreen extends LightElement {
         if (!lifetime.ended) run();
       }),
       cancelVoice: () => this.voice.cancelVoice(),
+    });
+    const kept = new KeptItems({
+      view: () => this.view,
+      frame: (run) => {
+        const id = requestAnimationFrame(run);
+        return () => cancelAnimationFrame(id);
+      },
+    });
+    const stopKeeping = effect(() => kept.set(this.frame.away.value));
+    lifetime.onEnd(() => {
+      stopKeeping();
+      kept.stop();
     });
     this.feedback = new Feedback(state, { ...services, hideKeyboard, name: this.frame.name });
     this.callbacks = this.replyCallbacks();
@@ -472,7 +485,7 @@ export class ChatScreen extends LightElement {
         <m-part .view=${p.header}></m-part>
         <m-part .view=${p.network}></m-part>
         <div class="transcript-slot">
-          <section class="transcript ${this.frame.away.value ? 'away' : ''}" @scroll=${() => this.onTranscriptScroll()}>
+          <section class="transcript" @scroll=${() => this.onTranscriptScroll()}>
             <m-part class="transcript-items" .view=${p.transcript}></m-part>
           </section>
         </div>
