@@ -59,15 +59,20 @@ export class KeptItems {
     const away = this.away;
     const hosts = [...items.children];
     const list = view.classList;
-    if (away && !list.contains('keeping')) {
-      // Views kept from an earlier trip back may still carry their mark.
-      for (const host of hosts) host.removeAttribute(MARK);
-      list.remove('away');
-      list.add('keeping');
-    } else if (!away && list.contains('away')) {
-      // The same items, held by their marks instead of the class: nothing changes on screen.
-      for (const host of hosts) host.setAttribute(MARK, '');
-      list.replace('away', 'keeping');
+    if (away) {
+      if (list.contains('away')) return;
+      if (!list.contains('keeping')) {
+        // Views kept from an earlier trip back may still carry their mark.
+        for (const host of hosts) host.removeAttribute(MARK);
+        list.add('keeping');
+      }
+    } else {
+      if (!list.contains('away') && !list.contains('keeping')) return;
+      if (list.contains('away')) {
+        // The same items, held by their marks instead of the class: nothing changes on screen.
+        for (const host of hosts) host.setAttribute(MARK, '');
+        list.replace('away', 'keeping');
+      }
     }
     if (away) {
       this.watch = new MutationObserver((changes) => {
