@@ -66,6 +66,10 @@ export class KeptItems {
         for (const host of hosts) host.removeAttribute(MARK);
         list.add('keeping');
       }
+      this.watch = new MutationObserver((changes) => {
+        for (const change of changes) for (const node of change.addedNodes) if (node instanceof Element) node.setAttribute(MARK, '');
+      });
+      this.watch.observe(items, { childList: true });
     } else {
       if (!list.contains('away') && !list.contains('keeping')) return;
       if (list.contains('away')) {
@@ -73,12 +77,6 @@ export class KeptItems {
         for (const host of hosts) host.setAttribute(MARK, '');
         list.replace('away', 'keeping');
       }
-    }
-    if (away) {
-      this.watch = new MutationObserver((changes) => {
-        for (const change of changes) for (const node of change.addedNodes) if (node instanceof Element) node.setAttribute(MARK, '');
-      });
-      this.watch.observe(items, { childList: true });
     }
     // Where the items stand is read once: they stay where they are to one another meanwhile.
     const todo = hosts.filter((host) => host.hasAttribute(MARK) !== away);
