@@ -3,6 +3,8 @@
  * the demo server behind it, the CPU slowed by the DevTools protocol to 1× and 4×. Prints one
  * table of figures against their targets, each the median of several runs with the spread of the
  * runs beside it. The figures are reported, never asserted: the run ends with 0 unless it broke.
+ * Figures held against each other (the deltas beside 0, 200 and 1,000 items, the keystrokes beside
+ * 1 and 200) are measured in turns, run by run, so that the machine's drift falls on all alike.
  *
  * How the main-thread figures are taken. A trace of the renderer (DevTools tracing) gives every
  * task of the page's main thread with its length, and the frames it drew. The page marks the
@@ -382,24 +384,20 @@ interface DeltaFigures {
   paint: Figure;
 }
 
-async function deltas(tab: Tab, items: number, rate: number): Promise<DeltaFigures> {
-  const p95: number[] = [];
-  const max: number[] = [];
-  const styleLayout: number[] = [];
-  const paint: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    // A conversation open before the post, even the empty one: the app follows its stream, so the
-    // whole reply comes through the gate.
-    await openSeeded(tab, items);
-    const c = await streamRun(tab, `deltas-${items}-items-${rate}x`, rate);
-    const totals = c.map((x) => x.total);
-    p95.push(quantile(totals, 0.95));
-    max.push(Math.max(...totals));
-    const all = totals.reduce((a, b) => a + b, 0);
-    styleLayout.push(c.reduce((n, x) => n + x.styleLayout, 0) / all);
-    paint.push(c.reduce((n, x) => n + x.paint, 0) / all);
-  }
-  return { p95: fig(p95), max: fig(max), styleLayout: fig(styleLayout), paint: fig(paint) };
+/** One run's figures of the marked deltas of a long reply, streamed beside `items` at `rate`. */
+async function deltaRun(tab: Tab, items: number, rate: number): Promise<{ p95: number; max: number; styleLayout: number; paint: number }> {
+  // A conversation open before the post, even the empty one: the app follows its stream, so the
+  // whole reply comes through the gate.
+  await openSeeded(tab, items);
+  const c = await streamRun(tab, `deltas-${items}-items-${rate}x`, rate);
+  const totals = c.map((x) => x.total);
+  const all = totals.reduce((a, b) => a + b, 0);
+  return {
+    p95: quantile(totals, 0.95),
+    max: Math.max(...totals),
+    styleLayout: c.reduce((n, x) => n + x.styleLayout, 0) / all,
+    paint: c.reduce((n, x) => n + x.paint, 0) / all,
+  };
 }
 
 /**
@@ -791,34 +789,43 @@ async function main(): Promise<void> {
     phase('signed in');
 
     if (part('deltas')) {
-      const d = new Map<string, DeltaFigures>();
-      for (const items of [0, 200, 1000]) {
-        for (const rate of [1, 4]) {
-          d.set(`${items}@${rate}`, await deltas(tab, items, rate));
-          phase(`deltas, ${items} items at ${rate}×`);
+      // The conditions take turns, run by run, so that the machine's drift over the minutes the
+      // part takes falls on all of them alike: the bands compare runs made in the same stretch.
+      const runs = new Map<string, { p95: number; max: number; styleLayout: number; paint: number }[]>();
+      const words = new Map<number, number[]>();
+      for (let run = 0; run < RUNS; run++) {
+        for (const items of [0, 200, 1000]) {
+          for (const rate of [1, 4]) {
+            const key = `${items}@${rate}`;
+            runs.set(key, [...(runs.get(key) ?? []), await deltaRun(tab, items, rate)]);
+          }
         }
+        for (const rate of [1, 4]) words.set(rate, [...(words.get(rate) ?? []), await bareWord(context, rate)]);
+        phase(`deltas, run ${run + 1}`);
       }
-      const bare = new Map<number, Figure>();
-      for (const rate of [1, 4]) {
-        const runs: number[] = [];
-        for (let run = 0; run < RUNS; run++) runs.push(await bareWord(context, rate));
-        bare.set(rate, fig(runs));
-      }
+      const d = new Map<string, DeltaFigures>([...runs].map(([key, r]) => [key, {
+        p95: fig(r.map((x) => x.p95)),
+        max: fig(r.map((x) => x.max)),
+        styleLayout: fig(r.map((x) => x.styleLayout)),
+        paint: fig(r.map((x) => x.paint)),
+      }]));
+      const bare = new Map<number, Figure>([...words].map(([rate, r]) => [rate, fig(r)]));
       deltaRows(rows, d, bare);
       notes.push(`where a marked delta's time goes, style + layout / paint and commit (the rest is script): ${
         [...d].map(([k, v]) => `${k.replace('@', ' items at ')}× ${pct(mid(v.styleLayout))} / ${pct(mid(v.paint))}`).join(', ')}`);
     }
     if (part('keys')) {
       const keys = new Map<string, number[]>();
-      for (const items of [1, 200]) {
-        for (let run = 0; run < RUNS; run++) {
+      // In turns, run by run, as the deltas.
+      for (let run = 0; run < RUNS; run++) {
+        for (const items of [1, 200]) {
           await openSeeded(tab, items);
           for (const rate of [1, 4]) {
             const key = `${items}@${rate}`;
             keys.set(key, [...(keys.get(key) ?? []), await keystrokes(tab, `keys-${items}-items-${rate}x`, rate)]);
           }
         }
-        phase(`keys, ${items} items`);
+        phase(`keys, run ${run + 1}`);
       }
       keyRows(rows, new Map([...keys].map(([k, v]) => [k, fig(v)])));
     }
