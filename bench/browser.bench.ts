@@ -23,7 +23,9 @@
  *   and the frame that draws it, with no other delta in them. About 50 deltas of each reply are
  *   marked, spread over the whole reply, so the later and longer renders count as much as the
  *   first ones. Beside them, for reference, the browser alone: a word added to the one paragraph
- *   of a bare page, in a frame of its own, measured the same way.
+ *   of a bare page, in a frame of its own, measured the same way. And the reply's end: the longest
+ *   task after the frame of the last marked delta, the one in which the reply takes its finished
+ *   look (the caret gone, its feedback row shown).
  * - The phone is touched, not clicked: every press is a tap, so no mouse pointer is left over the
  *   page, which would make the browser hit-test the page for hover after each layout (a phone
  *   has nothing to hover). Only the scrolling is done with a wheel.
@@ -176,6 +178,31 @@ async function traced(cdp: CDPSession, name: string, work: () => Promise<void>):
   return events;
 }
 
+/** The main thread's top-level tasks, in order: a task run inside another is already in its length. */
+function topTasks(main: readonly TraceEvent[]): TraceEvent[] {
+  const tasks: TraceEvent[] = [];
+  for (const t of main.filter((e) => e.name === 'RunTask' && e.ph === 'X').sort((a, b) => a.ts - b.ts)) {
+    const last = tasks.at(-1);
+    if (!last || t.ts >= last.ts + (last.dur ?? 0)) tasks.push(t);
+  }
+  return tasks;
+}
+
+/**
+ * The longest task of the main thread after the one that holds the last `mark`: while a reply
+ * streams, the tail of the stream and the frame in which the reply ends and takes its finished
+ * look (its feedback row, the caret gone).
+ */
+function longestAfterLast(events: readonly TraceEvent[], mark: string): number {
+  const last = events.filter((e) => e.name === mark && e.cat.includes('blink.user_timing')).sort((a, b) => a.ts - b.ts).at(-1);
+  if (!last) return NaN;
+  const main = events.filter((e) => e.pid === last.pid && e.tid === last.tid);
+  // After the frame that drew the last marked delta: that delta's own cost is counted already.
+  const drawn = main.filter((e) => e.name === 'BeginMainThreadFrame' && e.ts > last.ts).map((e) => e.ts).sort((a, b) => a - b)[0] ?? last.ts;
+  const after = topTasks(main).filter((t) => t.ts > drawn);
+  return Math.max(0, ...after.map((t) => (t.dur ?? 0) / 1000));
+}
+
 /**
  * The cost of every piece of work marked `mark`: the main-thread task holding the mark, and every
  * task from it to the end of the first task after it that begins a frame, provided that frame
@@ -186,12 +213,7 @@ function costs(events: readonly TraceEvent[], mark: string): Cost[] {
   const first = marks[0];
   if (!first) return [];
   const main = events.filter((e) => e.pid === first.pid && e.tid === first.tid);
-  // Top-level tasks only: a task run inside another (a nested loop) is already in its length.
-  const tasks: TraceEvent[] = [];
-  for (const t of main.filter((e) => e.name === 'RunTask' && e.ph === 'X').sort((a, b) => a.ts - b.ts)) {
-    const last = tasks.at(-1);
-    if (!last || t.ts >= last.ts + (last.dur ?? 0)) tasks.push(t);
-  }
+  const tasks = topTasks(main);
   const frames = main.filter((e) => e.name === 'BeginMainThreadFrame').map((e) => e.ts).sort((a, b) => a - b);
   const inner = main.filter((e) => e.ph === 'X' && (STYLE_LAYOUT.has(e.name) || PAINT.has(e.name)));
   const out: Cost[] = [];
@@ -358,7 +380,7 @@ async function newChat(tab: Tab): Promise<void> {
 // The measurements
 
 /** The marked deltas of one long reply streamed into the open conversation, at `rate`. */
-async function streamRun(tab: Tab, name: string, rate: number): Promise<Cost[]> {
+async function streamRun(tab: Tab, name: string, rate: number): Promise<{ deltas: Cost[]; end: number }> {
   const { page, cdp } = tab;
   await call(tab, 'POST', '/test/faults', { assistant_long_reply: true });
   await throttle(tab, rate);
@@ -374,27 +396,31 @@ async function streamRun(tab: Tab, name: string, rate: number): Promise<Cost[]> 
   await quiet(tab);
   const [, deltas] = said.split(' ');
   if (Number(deltas) < 1500) throw new Error(`the long reply came in ${deltas} deltas only`);
-  return costs(events, 'bench:delta');
+  return { deltas: costs(events, 'bench:delta'), end: longestAfterLast(events, 'bench:delta') };
 }
 
 interface DeltaFigures {
   p95: Figure;
   max: Figure;
+  end: Figure;
   styleLayout: Figure;
   paint: Figure;
 }
 
+type DeltaRun = { [K in keyof DeltaFigures]: number };
+
 /** One run's figures of the marked deltas of a long reply, streamed beside `items` at `rate`. */
-async function deltaRun(tab: Tab, items: number, rate: number): Promise<{ p95: number; max: number; styleLayout: number; paint: number }> {
+async function deltaRun(tab: Tab, items: number, rate: number): Promise<DeltaRun> {
   // A conversation open before the post, even the empty one: the app follows its stream, so the
   // whole reply comes through the gate.
   await openSeeded(tab, items);
-  const c = await streamRun(tab, `deltas-${items}-items-${rate}x`, rate);
+  const { deltas: c, end } = await streamRun(tab, `deltas-${items}-items-${rate}x`, rate);
   const totals = c.map((x) => x.total);
   const all = totals.reduce((a, b) => a + b, 0);
   return {
     p95: quantile(totals, 0.95),
     max: Math.max(...totals),
+    end,
     styleLayout: c.reduce((n, x) => n + x.styleLayout, 0) / all,
     paint: c.reduce((n, x) => n + x.paint, 0) / all,
   };
@@ -678,6 +704,7 @@ function deltaRows(rows: Row[], d: ReadonlyMap<string, DeltaFigures>, bare: Read
     if (word) rows.push({ name: `a word added to a bare page, p95 at ${rate}× (the browser alone)`, value: ms(mid(word)), spread: spreadOf(word, ms), target: '', met: null });
     rows.push({ name: `text delta, empty, p95 at ${rate}×`, value: ms(mid(empty.p95)), spread: spreadOf(empty.p95, ms), target: `≤ ${limit} ms`, met: mid(empty.p95) <= limit });
     rows.push({ name: `text delta, empty, max at ${rate}×`, value: ms(mid(empty.max)), spread: spreadOf(empty.max, ms), target: '', met: null });
+    rows.push({ name: `the reply's end, empty: longest task at ${rate}×`, value: ms(mid(empty.end)), spread: spreadOf(empty.end, ms), target: '', met: null });
     for (const items of [200, 1000]) {
       const full = d.get(`${items}@${rate}`);
       if (!full) continue;
@@ -791,7 +818,7 @@ async function main(): Promise<void> {
     if (part('deltas')) {
       // The conditions take turns, run by run, so that the machine's drift over the minutes the
       // part takes falls on all of them alike: the bands compare runs made in the same stretch.
-      const runs = new Map<string, { p95: number; max: number; styleLayout: number; paint: number }[]>();
+      const runs = new Map<string, DeltaRun[]>();
       const words = new Map<number, number[]>();
       for (let run = 0; run < RUNS; run++) {
         for (const items of [0, 200, 1000]) {
@@ -806,6 +833,7 @@ async function main(): Promise<void> {
       const d = new Map<string, DeltaFigures>([...runs].map(([key, r]) => [key, {
         p95: fig(r.map((x) => x.p95)),
         max: fig(r.map((x) => x.max)),
+        end: fig(r.map((x) => x.end)),
         styleLayout: fig(r.map((x) => x.styleLayout)),
         paint: fig(r.map((x) => x.paint)),
       }]));

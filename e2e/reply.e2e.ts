@@ -43,7 +43,10 @@ test.describe('assistant replies', () => {
       document.body.append(view);
       // Where the caret is drawn: the elements of the text whose ::after has content.
       const carets = () => [...view.querySelectorAll('*')].filter((el) => getComputedStyle(el, '::after').content !== 'none');
-      const seen: { same: boolean; caretAfter: string; html: string }[] = [];
+      const seen: { same: boolean; caretAfter: string; html: string; marks: string }[] = [];
+      // The view's own marks on the blocks, kept apart from the markup the text made.
+      const markup = () => view.innerHTML.replace(/ data-(?:streamed|tail)=""/g, '');
+      const marks = () => [...view.children].map((el) => `${el.hasAttribute('data-streamed') ? 's' : '-'}${el.hasAttribute('data-tail') ? 't' : '-'}`).join(' ');
       let first: Element | null = null;
       for (const text of ['أهلاً', 'أهلاً بك', 'أهلاً بك & مرحباً <b>', 'أهلاً بك & مرحباً <b> **جداً**', 'أهلاً بك & مرحباً <b> **جداً**\n\n- بند\n- آخر', 'أهلاً بك & مرحباً <b> **جداً**\n\n- بند\n- آخر\n\n<img src=x onerror=alert(1)>']) {
         view.text = text;
@@ -54,12 +57,13 @@ test.describe('assistant replies', () => {
         seen.push({
           same: block === first,
           caretAfter: at.length === 1 ? `${at[0]!.localName}:${at[0]!.textContent}` : `${at.length} carets`,
-          html: view.innerHTML,
+          html: markup(),
+          marks: marks(),
         });
       }
       view.caret = false;
       await view.updateComplete;
-      return { seen, caretGone: carets().length === 0 && !view.hasAttribute('caret') };
+      return { seen, caretGone: carets().length === 0 && !view.hasAttribute('caret'), marksAtEnd: marks() };
     });
     // Words only: the same paragraph grows, the caret is drawn after its last word.
     expect(steps.seen.slice(0, 3).map((s) => [s.same, s.caretAfter])).toEqual([[true, 'p:أهلاً'], [true, 'p:أهلاً بك'], [true, 'p:أهلاً بك & مرحباً <b>']]);
@@ -71,6 +75,10 @@ test.describe('assistant replies', () => {
     expect(steps.seen[5]!.html).toContain('&lt;img');
     expect(steps.seen[5]!.html).not.toContain('<img');
     expect(steps.caretGone).toBe(true);
+    // Every block drawn while the text streamed is marked so (its own paint layer), the last one
+    // carries the caret; at the end only the caret's mark goes, so no other block is restyled.
+    expect(steps.seen.map((s) => s.marks)).toEqual(['st', 'st', 'st', 'st', 's- st', 's- s- st']);
+    expect(steps.marksAtEnd).toMatch(/^(s- ){2}[s-]-$/);
   });
 
   test('a streaming table or list gains rows and items without drawing the earlier ones again, and shows no raw pipes', async ({ page }) => {
@@ -102,7 +110,7 @@ test.describe('assistant replies', () => {
       const kept = (seen: Element[][]) => seen.every((now, i) => i === 0 || seen[i - 1]!.slice(0, -1).every((el, k) => now[k] === el));
       view.caret = false;
       await view.updateComplete;
-      return { rowsKept: kept(rows), itemsKept: kept(items), streamed, html: view.innerHTML, rowsAtEnd: view.querySelectorAll('tbody tr').length };
+      return { rowsKept: kept(rows), itemsKept: kept(items), streamed, html: view.innerHTML.replace(/ data-(?:streamed|tail)=""/g, ''), rowsAtEnd: view.querySelectorAll('tbody tr').length };
     });
     expect(out.rowsKept).toBe(true);
     expect(out.itemsKept).toBe(true);

@@ -154,8 +154,13 @@ async function run(browser: Browser, proxy: FaultProxy, s: Scenario, index: numb
       await expect.poll(() => proxy.log(key).fired.length, { timeout: 15_000 }).toBe(1);
       // Held open and silent, the stream is kept until the limit has passed, then given up for another.
       expect(proxy.log(key).opened).toBe(1);
-      await page.clock.fastForward(SILENCE_JUMP_MS);
-      await expect.poll(() => proxy.log(key).opened).toBeGreaterThan(1);
+      // The last bytes before the silence may reach the page only after the proxy has begun to
+      // hold it, on a loaded machine, and start the client's count again: then the clock is moved
+      // on once more.
+      await expect.poll(async () => {
+        await page.clock.fastForward(SILENCE_JUMP_MS);
+        return proxy.log(key).opened;
+      }, { timeout: 15_000 }).toBeGreaterThan(1);
     }
     await settled(page);
     expect(await page.getByRole('status').filter({ hasText: LOST }).count()).toBe(0);

@@ -26,6 +26,11 @@ function blockNode(block: string, done: boolean): Element {
 /** Closing tags at the end of a block's markup: where text appended to the block goes. */
 const CLOSING = /(?:<\/[a-z0-9]+>)+$/;
 
+/** A block drawn while the text streamed: the style sheet gives it a paint layer of its own. */
+export const STREAMED = 'data-streamed';
+/** The last block while the text streams: the style sheet draws the caret after its last word. */
+export const TAIL = 'data-tail';
+
 /**
  * A reply's text as sanitised HTML. Each redraw renders the text, compares its top-level blocks
  * with those on screen and touches only the blocks that changed: while a reply streams, usually
@@ -33,6 +38,11 @@ const CLOSING = /(?:<\/[a-z0-9]+>)+$/;
  * sanitising or parsing it again. An unchanged text is not rendered at all. With `caret` (shown
  * as an attribute), the style sheet draws a blinking caret after the last word: no element of
  * the text is moved or added for it, so a growing block keeps its caret blinking undisturbed.
+ *
+ * What the style sheet keys on while the text streams is marked on the blocks themselves, never
+ * on the view or the reply around them: the end of the stream then restyles the last block
+ * alone, where a mark on an ancestor would restyle every cell and item of the reply in the frame
+ * the reply ends.
  */
 export class MarkdownView extends ReactiveElement {
   static override properties = { text: {}, caret: { type: Boolean, reflect: true } };
@@ -40,6 +50,7 @@ export class MarkdownView extends ReactiveElement {
   declare caret: boolean;
   private shown: readonly string[] = [];
   private readonly blocks = new GrowingBlocks();
+  private tail: Element | null = null;
 
   constructor() {
     super();
@@ -58,7 +69,11 @@ export class MarkdownView extends ReactiveElement {
   }
 
   private patch(next: readonly string[], done: boolean): void {
-    if (next === this.shown) return;
+    if (next !== this.shown) this.draw(next, done);
+    this.markTail(done ? null : this.lastElementChild);
+  }
+
+  private draw(next: readonly string[], done: boolean): void {
     // The children are the blocks shown, in order; replacing one keeps every index in place.
     const blocks = this.children;
     next.forEach((block, i) => {
@@ -69,11 +84,19 @@ export class MarkdownView extends ReactiveElement {
       if (old && before !== undefined && (grow(old, before, block) || growRuns(old, before, block))) return;
       // While the text streams, every block but the last is finished already.
       const node = blockNode(block, done || i < next.length - 1);
+      if (!done) node.setAttribute(STREAMED, '');
       if (old) old.replaceWith(node);
       else this.append(node);
     });
     while (blocks.length > next.length) blocks[next.length]!.remove();
     this.shown = next;
+  }
+
+  private markTail(last: Element | null): void {
+    if (last === this.tail) return;
+    this.tail?.removeAttribute(TAIL);
+    last?.setAttribute(TAIL, '');
+    this.tail = last;
   }
 }
 
