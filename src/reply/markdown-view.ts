@@ -27,9 +27,9 @@ function blockNode(block: string, done: boolean): Element {
 const CLOSING = /(?:<\/[a-z0-9]+>)+$/;
 
 /** A block drawn while the text streamed: the style sheet gives it a paint layer of its own. */
-export const STREAMED = 'data-streamed';
+const STREAMED = 'data-streamed';
 /** The last block while the text streams: the style sheet draws the caret after its last word. */
-export const TAIL = 'data-tail';
+const TAIL = 'data-tail';
 
 /**
  * A reply's text as sanitised HTML. Each redraw renders the text, compares its top-level blocks
