@@ -52,17 +52,27 @@ describe('the drawn part of the transcript', () => {
     expect(window.from.value).toBe(60 - STEP);
   });
 
-  it('while the view follows the end, the drawn part keeps its size, and is cut back once it grew too much', () => {
+  it('while the view follows the end, new items take none away at the top until the drawn part has grown too much, then it is cut back at once', () => {
     const { state, window } = opened(100);
-    state.items.value = [...state.items.value, ...notes(25, 100)];
-    expect(window.shown.value).toHaveLength(WINDOW);
-    window.older();
-    const drawn = window.shown.value.length;
-    state.items.value = [...state.items.value, ...notes(MAX_DRAWN - drawn, 200)];
-    expect(window.shown.value).toHaveLength(MAX_DRAWN);
+    state.items.value = [...state.items.value, ...notes(1, 100)];
+    expect([window.from.value, window.to.value]).toEqual([100 - WINDOW, 101]);
+    state.items.value = [...state.items.value, ...notes(MAX_DRAWN - WINDOW - 1, 200)];
+    expect([window.from.value, window.shown.value.length]).toEqual([100 - WINDOW, MAX_DRAWN]);
     state.items.value = [...state.items.value, ...notes(1, 500)];
     expect(window.shown.value).toHaveLength(WINDOW);
     expect(window.shown.value.at(-1)).toEqual({ role: 'note', text: 'n500' });
+  });
+
+  it('a new conversation after a long one draws its items from its first, and holds them as it grows', () => {
+    const { state, window } = opened(300);
+    state.convId.value = null;
+    state.items.value = [];
+    state.items.value = notes(WINDOW + 5);
+    expect([window.from.value, window.to.value]).toEqual([0, WINDOW + 5]);
+    // Given its id by the server, it is still the same drawn part.
+    state.convId.value = 'c9';
+    state.items.value = [...state.items.value, ...notes(1, 100)];
+    expect([window.from.value, window.to.value]).toEqual([0, WINDOW + 6]);
   });
 
   it('another conversation opens at its own recent end', () => {

@@ -12,9 +12,13 @@ export const WINDOW = 40;
 export const STEP = 15;
 /**
  * The most items drawn at once. Bringing older items in past it lets the newest go, and newer
- * ones the oldest; while the view follows the end, the drawn part is cut back to `WINDOW`.
+ * ones the oldest; while the view follows the end, the drawn part grows with the new items up to
+ * it, and is then cut back to `WINDOW`.
  */
 export const MAX_DRAWN = 80;
+
+/** `start` when the drawn part is to be the recent end, whatever the length then. */
+const AT_END = Number.MAX_SAFE_INTEGER;
 
 export class TranscriptWindow {
   private readonly start = signal(0);
@@ -46,16 +50,26 @@ export class TranscriptWindow {
         void state.convId.value;
         if (state.loading.value) {
           batch(() => {
-            this.start.value = Number.MAX_SAFE_INTEGER;
+            this.start.value = AT_END;
             this.stop.value = null;
           });
         }
+      }),
+      // The drawn part is held by where it begins, never later than `WINDOW` items before its end
+      // (the recent end, once the conversation's items are there; the first item of a new one).
+      // So an item that comes in at the end takes none away at the top: that would move every
+      // item drawn below it, and the browser would then place and paint all of them anew, on
+      // every message sent and every reply.
+      effect(() => {
+        const latest = Math.max(0, this.to.value - WINDOW);
+        if (!state.loading.value && this.start.value > latest) this.start.value = latest;
       }),
       // The user scrolled away from the end: what is drawn stays put while new items arrive.
       effect(() => {
         if (!state.stuck.value) this.start.value = this.from.peek();
       }),
-      // New items at the end while the view follows it: the old top goes.
+      // New items at the end while the view follows it: past the most, the old top goes, all of
+      // it at once.
       effect(() => {
         const length = state.items.value.length;
         if (state.stuck.peek() && this.stop.peek() === null && length - this.from.peek() > MAX_DRAWN) this.start.value = length - WINDOW;
@@ -93,7 +107,7 @@ export class TranscriptWindow {
     if (this.stop.peek() === null) return;
     batch(() => {
       this.stop.value = null;
-      this.start.value = Number.MAX_SAFE_INTEGER;
+      this.start.value = AT_END;
     });
   }
 
