@@ -31,7 +31,8 @@
  *   has nothing to hover). Only the scrolling is done with a wheel.
  * - A keystroke: one Arabic letter typed into the message box through the protocol's key events;
  *   its cost is the input task (keydown, the text's insertion, input, and what the app does on
- *   them) and the frame that draws it.
+ *   them) and the frame that draws it. After them, a message sent in the same conversation at 4×:
+ *   the longest task within 1.5 s of the tap.
  * - Scrolling: wheel events from the top of the transcript to its bottom, made by the browser at a
  *   steady speed (the whole length in about six seconds); every animation frame's
  *   time is recorded in the page. A frame is over 16.7 ms when it came later than one frame after
@@ -481,6 +482,37 @@ async function keystrokes(tab: Tab, name: string, rate: number): Promise<number>
   return mean(c.map((x) => x.total));
 }
 
+/**
+ * The longest task of the main thread within 1.5 s of a message sent in the open conversation, at
+ * `rate`: the tap on the send button (through the protocol's touch events, with no actionability
+ * checks of the test tool in the page), the bubble it draws, and the job's start. The job runs
+ * at a slow beat, so no text of the reply comes within that time.
+ */
+async function sendRun(tab: Tab, name: string, rate: number): Promise<number> {
+  const { page, cdp } = tab;
+  await box(page).fill('كم ربحت هذا الشهر؟');
+  const send = page.getByRole('button', { name: 'إرسال' });
+  const at = await send.boundingBox();
+  if (!at) throw new Error('the send button is not shown');
+  await call(tab, 'POST', '/test/faults', { assistant_delay_ms: 2000 });
+  await quiet(tab);
+  await throttle(tab, rate);
+  const point = { x: Math.round(at.x + at.width / 2), y: Math.round(at.y + at.height / 2) };
+  const events = await traced(cdp, name, async () => {
+    await page.evaluate(`performance.mark('bench:send')`);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await new Promise((r) => setTimeout(r, 1500));
+  });
+  await throttle(tab, 1);
+  await quiet(tab);
+  const mark = events.find((e) => e.name === 'bench:send' && e.cat.includes('blink.user_timing'));
+  if (!mark) throw new Error('the send was not marked');
+  const tasks = topTasks(events.filter((e) => e.pid === mark.pid && e.tid === mark.tid));
+  const holding = tasks.find((t) => t.ts <= mark.ts && mark.ts <= t.ts + (t.dur ?? 0));
+  return Math.max(0, ...tasks.filter((t) => t.ts > mark.ts && t !== holding).map((t) => (t.dur ?? 0) / 1000));
+}
+
 interface ScrollFigures {
   within: number;
   frames: number;
@@ -844,6 +876,7 @@ async function main(): Promise<void> {
     }
     if (part('keys')) {
       const keys = new Map<string, number[]>();
+      const sends = new Map<number, number[]>();
       // In turns, run by run, as the deltas.
       for (let run = 0; run < RUNS; run++) {
         for (const items of [1, 200]) {
@@ -852,10 +885,15 @@ async function main(): Promise<void> {
             const key = `${items}@${rate}`;
             keys.set(key, [...(keys.get(key) ?? []), await keystrokes(tab, `keys-${items}-items-${rate}x`, rate)]);
           }
+          sends.set(items, [...(sends.get(items) ?? []), await sendRun(tab, `send-${items}-items-4x`, 4)]);
         }
         phase(`keys, run ${run + 1}`);
       }
       keyRows(rows, new Map([...keys].map(([k, v]) => [k, fig(v)])));
+      for (const [items, runs] of sends) {
+        const f = fig(runs);
+        rows.push({ name: `a message sent, ${items} item${items === 1 ? '' : 's'}: longest task within 1.5 s at 4×`, value: ms(mid(f)), spread: spreadOf(f, ms), target: '', met: null });
+      }
     }
     if (part('scroll')) {
       const scrolls: ScrollFigures[] = [];
