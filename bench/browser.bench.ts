@@ -505,6 +505,9 @@ async function sendRun(tab: Tab, name: string, rate: number): Promise<number> {
     await new Promise((r) => setTimeout(r, 1500));
   });
   await throttle(tab, 1);
+  // The job is stopped, so that it runs on in no later part's time.
+  await page.getByRole('button', { name: 'إيقاف' }).tap();
+  await page.getByRole('button', { name: 'إيقاف' }).waitFor({ state: 'detached' });
   await quiet(tab);
   const mark = events.find((e) => e.name === 'bench:send' && e.cat.includes('blink.user_timing'));
   if (!mark) throw new Error('the send was not marked');
