@@ -189,19 +189,28 @@ function topTasks(main: readonly TraceEvent[]): TraceEvent[] {
   return tasks;
 }
 
+/** The page's marks named `name`, in order. */
+function marksOf(events: readonly TraceEvent[], name: string): TraceEvent[] {
+  return events.filter((e) => e.name === name && e.cat.includes('blink.user_timing')).sort((a, b) => a.ts - b.ts);
+}
+
+/** The longest top-level task, in ms, of the thread that holds `mark`, among those that begin after `at` (0 when none). */
+function longestTaskAfter(events: readonly TraceEvent[], mark: TraceEvent, at: number): number {
+  const tasks = topTasks(events.filter((e) => e.pid === mark.pid && e.tid === mark.tid));
+  return Math.max(0, ...tasks.filter((t) => t.ts > at).map((t) => (t.dur ?? 0) / 1000));
+}
+
 /**
- * The longest task of the main thread after the one that holds the last `mark`: while a reply
- * streams, the tail of the stream and the frame in which the reply ends and takes its finished
- * look (its feedback row, the caret gone).
+ * The longest task of the main thread after the frame that drew the last `mark` (whose own cost is
+ * counted already): while a reply streams, the tail of the stream and the frame in which the reply
+ * ends and takes its finished look (its feedback row, the caret gone).
  */
 function longestAfterLast(events: readonly TraceEvent[], mark: string): number {
-  const last = events.filter((e) => e.name === mark && e.cat.includes('blink.user_timing')).sort((a, b) => a.ts - b.ts).at(-1);
+  const last = marksOf(events, mark).at(-1);
   if (!last) return NaN;
-  const main = events.filter((e) => e.pid === last.pid && e.tid === last.tid);
-  // After the frame that drew the last marked delta: that delta's own cost is counted already.
-  const drawn = main.filter((e) => e.name === 'BeginMainThreadFrame' && e.ts > last.ts).map((e) => e.ts).sort((a, b) => a - b)[0] ?? last.ts;
-  const after = topTasks(main).filter((t) => t.ts > drawn);
-  return Math.max(0, ...after.map((t) => (t.dur ?? 0) / 1000));
+  const drawn = events.filter((e) => e.pid === last.pid && e.tid === last.tid && e.name === 'BeginMainThreadFrame' && e.ts > last.ts)
+    .map((e) => e.ts).sort((a, b) => a - b)[0] ?? last.ts;
+  return longestTaskAfter(events, last, drawn);
 }
 
 /**
@@ -210,7 +219,7 @@ function longestAfterLast(events: readonly TraceEvent[], mark: string): number {
  * comes before the next mark.
  */
 function costs(events: readonly TraceEvent[], mark: string): Cost[] {
-  const marks = events.filter((e) => e.name === mark && e.cat.includes('blink.user_timing')).sort((a, b) => a.ts - b.ts);
+  const marks = marksOf(events, mark);
   const first = marks[0];
   if (!first) return [];
   const main = events.filter((e) => e.pid === first.pid && e.tid === first.tid);
@@ -506,14 +515,14 @@ async function sendRun(tab: Tab, name: string, rate: number): Promise<number> {
   });
   await throttle(tab, 1);
   // The job is stopped, so that it runs on in no later part's time.
-  await page.getByRole('button', { name: 'إيقاف' }).tap();
-  await page.getByRole('button', { name: 'إيقاف' }).waitFor({ state: 'detached' });
+  const stop = page.getByRole('button', { name: 'إيقاف' });
+  await stop.tap();
+  await stop.waitFor({ state: 'detached' });
   await quiet(tab);
-  const mark = events.find((e) => e.name === 'bench:send' && e.cat.includes('blink.user_timing'));
+  const mark = marksOf(events, 'bench:send')[0];
   if (!mark) throw new Error('the send was not marked');
-  const tasks = topTasks(events.filter((e) => e.pid === mark.pid && e.tid === mark.tid));
-  const holding = tasks.find((t) => t.ts <= mark.ts && mark.ts <= t.ts + (t.dur ?? 0));
-  return Math.max(0, ...tasks.filter((t) => t.ts > mark.ts && t !== holding).map((t) => (t.dur ?? 0) / 1000));
+  // The tasks after the one that marked it.
+  return longestTaskAfter(events, mark, mark.ts);
 }
 
 interface ScrollFigures {
