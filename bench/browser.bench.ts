@@ -6,8 +6,9 @@
  * Figures held against each other (the deltas beside 0, 200 and 1,000 items, the keystrokes beside
  * 1 and 200) are measured in turns, run by run, so that the machine's drift falls on all alike.
  *
- * How the main-thread figures are taken. A trace of the renderer (DevTools tracing) gives every
- * task of the page's main thread with its length, and the frames it drew. The page marks the
+ * How the main-thread figures are taken. A trace of the renderer (DevTools tracing, without the
+ * timeline's own detail, see CATEGORIES) gives every task of the page's main thread with its
+ * length, and the frames it drew. The page marks the
  * moment a piece of work starts (`performance.mark`, see browser-probes.ts); the cost of that
  * piece is the task that holds the mark, plus every task after it up to and including the task
  * that drew the next frame (the one holding `BeginMainThreadFrame`): script, style, layout,
@@ -53,8 +54,9 @@
  * Settings: CHROME_PATH (else chromium, chromium-browser or google-chrome on PATH),
  * BROWSER_BENCH_RUNS (3), BROWSER_BENCH_ONLY (some of start, deltas, keys, scroll, memory, with
  * commas), BROWSER_BENCH_TRACES (a folder: every trace is written there, to be opened in the
- * DevTools performance panel), BROWSER_BENCH_VERBOSE=1 (the time of each part and the page's
- * console).
+ * DevTools performance panel, with BROWSER_BENCH_DETAIL=1 to show more than the tasks),
+ * BROWSER_BENCH_DETAIL=1 (the timeline's detail in the traces, at its cost, see CATEGORIES),
+ * BROWSER_BENCH_VERBOSE=1 (the time of each part and the page's console).
  */
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -142,8 +144,21 @@ interface TraceEvent {
   args?: { data?: Record<string, unknown> };
 }
 
-const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline',
-  'disabled-by-default-devtools.timeline.frame', 'blink.user_timing'];
+/**
+ * What the traces record. The figures come from the main thread's tasks, its frames and the
+ * page's marks alone. The browser's timeline detail (`devtools.timeline` and its hidden part) is
+ * left out of them: with it on, the browser does work of its own inside the tasks it records, and
+ * more of it the larger the page. Before each layout it walks the tree it is about to lay out to
+ * count its objects, for the record, and each frame it counts the page's elements. With
+ * BROWSER_BENCH_DETAIL=1 the traces carry that detail (style, layout and paint, for the notes and
+ * the DevTools panel), and the figures include its cost.
+ */
+const DETAIL = process.env.BROWSER_BENCH_DETAIL === '1';
+const CATEGORIES = DETAIL
+  ? ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'blink.user_timing']
+  : ['toplevel', 'disabled-by-default-devtools.timeline.frame', 'blink.user_timing'];
+/** A main-thread task: the timeline detail's name for it, or the scheduler's. */
+const TASK = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
 const STYLE_LAYOUT = new Set(['UpdateLayoutTree', 'Layout']);
 const PAINT = new Set(['PrePaint', 'Paint', 'Layerize', 'Commit', 'UpdateLayer']);
 
@@ -182,7 +197,7 @@ async function traced(cdp: CDPSession, name: string, work: () => Promise<void>):
 /** The main thread's top-level tasks, in order: a task run inside another is already in its length. */
 function topTasks(main: readonly TraceEvent[]): TraceEvent[] {
   const tasks: TraceEvent[] = [];
-  for (const t of main.filter((e) => e.name === 'RunTask' && e.ph === 'X').sort((a, b) => a.ts - b.ts)) {
+  for (const t of main.filter((e) => TASK.has(e.name) && e.ph === 'X').sort((a, b) => a.ts - b.ts)) {
     const last = tasks.at(-1);
     if (!last || t.ts >= last.ts + (last.dur ?? 0)) tasks.push(t);
   }
@@ -883,7 +898,7 @@ async function main(): Promise<void> {
       }]));
       const bare = new Map<number, Figure>([...words].map(([rate, r]) => [rate, fig(r)]));
       deltaRows(rows, d, bare);
-      notes.push(`where a marked delta's time goes, style + layout / paint and commit (the rest is script): ${
+      if (DETAIL) notes.push(`where a marked delta's time goes, style + layout / paint and commit (the rest is script): ${
         [...d].map(([k, v]) => `${k.replace('@', ' items at ')}× ${pct(mid(v.styleLayout))} / ${pct(mid(v.paint))}`).join(', ')}`);
     }
     if (part('keys')) {
