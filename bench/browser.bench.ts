@@ -149,7 +149,7 @@ interface TraceEvent {
  * page's marks alone. The browser's timeline detail (`devtools.timeline` and its hidden part) is
  * left out of them: with it on, the browser does work of its own inside the tasks it records, and
  * more of it the larger the page. Before each layout it walks the tree it is about to lay out to
- * count its objects, for the record, and each frame it counts the page's elements. With
+ * count its objects, for the record, and now and then it counts the page's elements. With
  * BROWSER_BENCH_DETAIL=1 the traces carry that detail (style, layout and paint, for the notes and
  * the DevTools panel), and the figures include its cost.
  */
