@@ -98,6 +98,12 @@ const median = (xs: readonly number[]): number => {
 };
 const quantile = (xs: readonly number[], q: number): number => sorted(xs)[Math.max(0, Math.ceil(q * xs.length) - 1)] ?? NaN;
 const mean = (xs: readonly number[]): number => xs.reduce((a, b) => a + b, 0) / xs.length;
+/** Adds one run's figure to those of its condition. */
+const addRun = <K, V>(runs: Map<K, V[]>, key: K, value: V): void => {
+  const list = runs.get(key);
+  if (list) list.push(value);
+  else runs.set(key, [value]);
+};
 
 /** One figure over the runs: its median, and the lowest and highest run. */
 interface Figure {
@@ -883,10 +889,10 @@ async function main(): Promise<void> {
         for (const items of [0, 200, 1000]) {
           for (const rate of [1, 4]) {
             const key = `${items}@${rate}`;
-            runs.set(key, [...(runs.get(key) ?? []), await deltaRun(tab, items, rate)]);
+            addRun(runs, key, await deltaRun(tab, items, rate));
           }
         }
-        for (const rate of [1, 4]) words.set(rate, [...(words.get(rate) ?? []), await bareWord(context, rate)]);
+        for (const rate of [1, 4]) addRun(words, rate, await bareWord(context, rate));
         phase(`deltas, run ${run + 1}`);
       }
       const d = new Map<string, DeltaFigures>([...runs].map(([key, r]) => [key, {
@@ -910,9 +916,9 @@ async function main(): Promise<void> {
           await openSeeded(tab, items);
           for (const rate of [1, 4]) {
             const key = `${items}@${rate}`;
-            keys.set(key, [...(keys.get(key) ?? []), await keystrokes(tab, `keys-${items}-items-${rate}x`, rate)]);
+            addRun(keys, key, await keystrokes(tab, `keys-${items}-items-${rate}x`, rate));
           }
-          sends.set(items, [...(sends.get(items) ?? []), await sendRun(tab, `send-${items}-items-4x`, 4)]);
+          addRun(sends, items, await sendRun(tab, `send-${items}-items-4x`, 4));
         }
         phase(`keys, run ${run + 1}`);
       }
