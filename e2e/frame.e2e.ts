@@ -142,4 +142,35 @@ test.describe('the chat screen', () => {
     await expect(page.getByRole('button', { name: 'إيقاف' })).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'إرسال' })).toBeEnabled();
   });
+
+  test('the empty state stands in the middle; items stand at their sides, as wide as they hold, 12 px apart', async ({ page }) => {
+    await openChat(page);
+    // Where the transcript's content box is, its scroll bar and padding left out.
+    const places = () => page.evaluate(() => {
+      const t = document.querySelector<HTMLElement>('.transcript')!;
+      const r = t.getBoundingClientRect();
+      const cs = getComputedStyle(t);
+      const left = r.left + t.clientLeft + parseFloat(cs.paddingLeft);
+      const right = r.left + t.clientLeft + t.clientWidth - parseFloat(cs.paddingRight);
+      const box = (sel: string) => {
+        const b = [...document.querySelectorAll(sel)].at(-1)?.getBoundingClientRect();
+        return b && { left: Math.round(b.left - left), right: Math.round(right - b.right), top: b.top, bottom: b.bottom, width: b.width };
+      };
+      return { width: right - left, top: r.top + 16, bottom: r.bottom - 64, empty: box('.empty-state'), user: box('.item.user'), reply: box('.item.assistant') };
+    });
+    const empty = await places();
+    expect(empty.empty).toBeDefined();
+    const e = empty.empty!;
+    expect(Math.abs(e.left - e.right)).toBeLessThanOrEqual(1);
+    expect(Math.abs((e.top + e.bottom) / 2 - (empty.top + empty.bottom) / 2)).toBeLessThanOrEqual(1);
+
+    await answered(page, 'مرحبا');
+    const { width, user, reply } = await places();
+    // The user's message at the end side (the left), the reply at the start (the right).
+    expect(user!.left).toBe(0);
+    expect(reply!.right).toBe(0);
+    expect(user!.width).toBeLessThan(width / 2);
+    expect(reply!.width).toBeLessThanOrEqual(width * 0.92 + 1);
+    expect(Math.round(reply!.top - user!.bottom)).toBe(12);
+  });
 });

@@ -29,8 +29,8 @@ const onlyRendererClasses: UponSanitizeAttributeHook = (node, event) => {
 let active: Purifier | undefined;
 
 /**
- * Makes the given DOMPurify instance (configured here) the one that sanitises replies. By default
- * one is made on first use, bound to the window that exists then.
+ * Makes the given DOMPurify instance (configured here) the one that sanitises replies to text. By
+ * default one is made on first use, bound to the window that exists then.
  */
 export function usePurifier(purifier: Purifier): Purifier {
   // An instance made without a DOM has neither hooks nor `sanitize`.
@@ -48,14 +48,34 @@ export function sanitizeFragment(html: string): string {
   return purifier.isSupported ? purifier.sanitize(html, CONFIG) : escapeHtml(html);
 }
 
+let forNodes: Purifier | undefined;
+
+/**
+ * The instance that sanitises into nodes: one of its own, given its configuration once. A call
+ * that is handed a configuration parses it anew (copies of every allow-list), a fifth of what
+ * sanitising a table row costs, and a streaming reply sanitises each new block and row.
+ */
+function nodePurifier(): Purifier {
+  if (!forNodes) {
+    const purifier = DOMPurify();
+    if (purifier.isSupported) {
+      purifier.addHook('uponSanitizeAttribute', onlyRendererClasses);
+      purifier.setConfig({ ...CONFIG, RETURN_DOM_FRAGMENT: true });
+    }
+    forNodes = purifier;
+  }
+  return forNodes;
+}
+
 /**
  * The fragment sanitised straight into nodes of this document, without a second parse of the
  * sanitised text. Without a DOM there are no nodes to give: none.
  */
 export function sanitizeToNodes(html: string): DocumentFragment | null {
-  const purifier = active ?? usePurifier(DOMPurify());
+  const purifier = nodePurifier();
   if (!purifier.isSupported) return null;
-  return purifier.sanitize(html, { ...CONFIG, RETURN_DOM_FRAGMENT: true });
+  // Set to return a fragment (above), which the call's type cannot know.
+  return purifier.sanitize(html) as unknown as DocumentFragment;
 }
 
 /** Raw and sanitised top-level blocks of one rendering of a reply's text. */
