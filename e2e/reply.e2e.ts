@@ -45,7 +45,7 @@ test.describe('assistant replies', () => {
       const carets = () => [...view.querySelectorAll('*')].filter((el) => getComputedStyle(el, '::after').content !== 'none');
       const seen: { same: boolean; caretAfter: string; html: string; marks: string }[] = [];
       // The view's own marks on the blocks, kept apart from the markup the text made.
-      const markup = () => view.innerHTML.replace(/ data-(?:streamed|tail)=""/g, '');
+      const markup = () => view.innerHTML.replace(/ data-(?:streamed|tail|caret-off)=""/g, '');
       const marks = () => [...view.children].map((el) => `${el.hasAttribute('data-streamed') ? 's' : '-'}${el.hasAttribute('data-tail') ? 't' : '-'}`).join(' ');
       let first: Element | null = null;
       for (const text of ['أهلاً', 'أهلاً بك', 'أهلاً بك & مرحباً <b>', 'أهلاً بك & مرحباً <b> **جداً**', 'أهلاً بك & مرحباً <b> **جداً**\n\n- بند\n- آخر', 'أهلاً بك & مرحباً <b> **جداً**\n\n- بند\n- آخر\n\n<img src=x onerror=alert(1)>']) {
@@ -79,6 +79,36 @@ test.describe('assistant replies', () => {
     // carries the caret; at the end only the caret's mark goes, so no other block is restyled.
     expect(steps.seen.map((s) => s.marks)).toEqual(['st', 'st', 'st', 'st', 's- st', 's- s- st']);
     expect(steps.marksAtEnd).toMatch(/^(s- ){2}[s-]-$/);
+  });
+
+  test('the caret blinks on and off every 0.45 s by a mark, with no animation running, and holds still for reduced motion', async ({ page }) => {
+    await openChat(page);
+    const watch = () => page.evaluate(async () => {
+      const view = document.createElement('m-markdown');
+      view.caret = true;
+      view.text = 'نص يصل';
+      document.body.append(view);
+      await view.updateComplete;
+      const shown: boolean[] = [];
+      for (let i = 0; i < 20; i++) {
+        shown.push(getComputedStyle(view.firstElementChild!, '::after').visibility === 'visible');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const animations = document.getAnimations().filter((a) => (a.effect as KeyframeEffect | null)?.pseudoElement === '::after').length;
+      view.caret = false;
+      await view.updateComplete;
+      await new Promise((r) => setTimeout(r, 600));
+      const left = view.querySelectorAll('[data-caret-off], [data-tail]').length;
+      view.remove();
+      return { switches: shown.slice(1).filter((s, i) => s !== shown[i]).length, first: shown[0], animations, left };
+    });
+    // Two seconds: four switches, give or take one for the timer's place against the samples.
+    const moving = await watch();
+    expect(moving).toMatchObject({ first: true, animations: 0, left: 0 });
+    expect(moving.switches).toBeGreaterThanOrEqual(3);
+    expect(moving.switches).toBeLessThanOrEqual(5);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await watch()).toEqual({ switches: 0, first: true, animations: 0, left: 0 });
   });
 
   test('a streaming table or list gains rows and items without drawing the earlier ones again, and shows no raw pipes', async ({ page }) => {

@@ -30,6 +30,10 @@ const CLOSING = /(?:<\/[a-z0-9]+>)+$/;
 const STREAMED = 'data-streamed';
 /** The last block while the text streams: the style sheet draws the caret after its last word. */
 const TAIL = 'data-tail';
+/** On the last block in the caret's dark half: the style sheet hides the caret. */
+const DARK = 'data-caret-off';
+/** Half of the caret's blink: shown this long, then hidden as long. */
+const BLINK_MS = 450;
 
 /**
  * A reply's text as sanitised HTML. Each redraw renders the text, compares its top-level blocks
@@ -38,6 +42,9 @@ const TAIL = 'data-tail';
  * sanitising or parsing it again. An unchanged text is not rendered at all. With `caret` (shown
  * as an attribute), the style sheet draws a blinking caret after the last word: no element of
  * the text is moved or added for it, so a growing block keeps its caret blinking undisturbed.
+ * The blink is a timer's, not a CSS animation's: a running animation has the browser restyle,
+ * lay out and paint around it in every frame the page draws, and each new block started one
+ * afresh; the timer marks the last block twice in 0.9 s, and nothing else.
  *
  * What the style sheet keys on while the text streams is marked on the blocks themselves, never
  * on the view or the reply around them: the end of the stream then restyles the last block
@@ -51,6 +58,8 @@ export class MarkdownView extends ReactiveElement {
   private shown: readonly string[] = [];
   private readonly blocks = new GrowingBlocks();
   private tail: Element | null = null;
+  private blinking: ReturnType<typeof setInterval> | null = null;
+  private dark = false;
 
   constructor() {
     super();
@@ -66,6 +75,33 @@ export class MarkdownView extends ReactiveElement {
     super.update(changed);
     // While the caret shows, the text is still arriving.
     if (changed.has('text') || changed.has('caret')) this.patch(this.blocks.render(this.text, this.caret), !this.caret);
+    this.blink(this.caret && this.isConnected);
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.blink(this.caret);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.blink(false);
+  }
+
+  /** The caret's blink runs while the caret shows on screen; stopped, the caret is shown. */
+  private blink(on: boolean): void {
+    if (on === (this.blinking !== null)) return;
+    if (on) {
+      this.blinking = setInterval(() => {
+        this.dark = !this.dark;
+        this.tail?.toggleAttribute(DARK, this.dark);
+      }, BLINK_MS);
+      return;
+    }
+    if (this.blinking !== null) clearInterval(this.blinking);
+    this.blinking = null;
+    this.dark = false;
+    this.tail?.removeAttribute(DARK);
   }
 
   private patch(next: readonly string[], done: boolean): void {
@@ -95,7 +131,10 @@ export class MarkdownView extends ReactiveElement {
   private markTail(last: Element | null): void {
     if (last === this.tail) return;
     this.tail?.removeAttribute(TAIL);
+    this.tail?.removeAttribute(DARK);
     last?.setAttribute(TAIL, '');
+    // A new last block takes the blink where it stands.
+    if (this.dark) last?.setAttribute(DARK, '');
     this.tail = last;
   }
 }
