@@ -56,7 +56,12 @@ async function settled(page: Page): Promise<void> {
 async function reopen(page: Page, title: string): Promise<void> {
   await page.getByRole('button', { name: 'محادثة جديدة' }).first().click();
   await page.getByRole('button', { name: 'المحادثات' }).click();
-  await page.getByRole('navigation', { name: 'المحادثات' }).getByRole('button', { name: title }).click();
+  const drawer = page.getByRole('navigation', { name: 'المحادثات' });
+  // Other tests add conversations as the same user meanwhile: narrowed to this one, the list has
+  // no row that a new one could push under the tap.
+  await drawer.getByRole('searchbox', { name: 'بحث' }).fill(title);
+  await expect(drawer.locator('.conv-row')).toHaveCount(1);
+  await drawer.getByRole('button', { name: title }).click();
   await expect(page.locator('.conv-label')).toHaveText(title);
   await expect(replies(page).last()).toHaveAttribute('aria-busy', 'false');
 }
