@@ -168,9 +168,10 @@ test.describe('accessibility', () => {
 
     // A light system with the dark theme chosen: dark, and still dark after a reload.
     await page.emulateMedia({ colorScheme: 'light' });
-    expect(await theme()).toBe('light');
+    // The system's change reaches the page as an event, not at once.
+    await expect.poll(theme).toBe('light');
     await sheet.getByRole('radiogroup', { name: 'المظهر' }).getByRole('radio', { name: 'داكن' }).click();
-    expect(await theme()).toBe('dark');
+    await expect.poll(theme).toBe('dark');
     await page.reload();
     await expect(page.getByRole('textbox', { name: 'الرسالة' })).toBeVisible();
     expect(await theme()).toBe('dark');
