@@ -26,6 +26,12 @@ const onlyRendererClasses: UponSanitizeAttributeHook = (node, event) => {
   if (event.attrName === 'class' && ALLOWED_CLASSES[node.localName] !== event.attrValue) event.keepAttr = false;
 };
 
+/** The instance with the renderer's class rule; one made without a DOM has neither hooks nor `sanitize`. */
+function withRendererClasses(purifier: Purifier): Purifier {
+  if (purifier.isSupported) purifier.addHook('uponSanitizeAttribute', onlyRendererClasses);
+  return purifier;
+}
+
 let active: Purifier | undefined;
 
 /**
@@ -33,9 +39,7 @@ let active: Purifier | undefined;
  * default one is made on first use, bound to the window that exists then.
  */
 export function usePurifier(purifier: Purifier): Purifier {
-  // An instance made without a DOM has neither hooks nor `sanitize`.
-  if (purifier.isSupported) purifier.addHook('uponSanitizeAttribute', onlyRendererClasses);
-  active = purifier;
+  active = withRendererClasses(purifier);
   return purifier;
 }
 
@@ -57,12 +61,8 @@ let forNodes: Purifier | undefined;
  */
 function nodePurifier(): Purifier {
   if (!forNodes) {
-    const purifier = DOMPurify();
-    if (purifier.isSupported) {
-      purifier.addHook('uponSanitizeAttribute', onlyRendererClasses);
-      purifier.setConfig({ ...CONFIG, RETURN_DOM_FRAGMENT: true });
-    }
-    forNodes = purifier;
+    forNodes = withRendererClasses(DOMPurify());
+    if (forNodes.isSupported) forNodes.setConfig({ ...CONFIG, RETURN_DOM_FRAGMENT: true });
   }
   return forNodes;
 }
