@@ -98,6 +98,8 @@ function auditMarkdown([vocabulary, marks]: readonly [Record<string, string[]>, 
   let elements = 0;
   for (const view of document.querySelectorAll('m-markdown')) {
     for (const el of view.querySelectorAll('*')) {
+      // The view's own parts, which hold its blocks and nothing of the text.
+      if (el.parentElement === view && el.localName === 'div' && el.attributes.length === 1 && el.className === 'md-part') continue;
       elements += 1;
       const tag = el.localName;
       const allowed = Object.hasOwn(vocabulary, tag) && el.namespaceURI === 'http://www.w3.org/1999/xhtml' ? vocabulary[tag]! : null;
@@ -107,7 +109,7 @@ function auditMarkdown([vocabulary, marks]: readonly [Record<string, string[]>, 
       }
       for (const a of el.attributes) {
         const pair = `${a.name}=${a.value}`;
-        const top = el.parentElement === view;
+        const top = el.parentElement?.parentElement === view;
         if (allowed.includes(pair) || (top && marks.any.includes(pair))) continue;
         if (top && el.className === 'md-table' && marks['md-table'].includes(pair)) continue;
         foreign.add(`<${tag} ${pair}>`);

@@ -11,7 +11,7 @@ test.describe('replies as an Arabic reader reads them', () => {
       await view.updateComplete;
       const code = getComputedStyle(view.querySelector('code')!);
       const em = getComputedStyle(view.querySelector('i')!);
-      const [arabic, english] = [...view.children].map((b) => getComputedStyle(b).direction);
+      const [arabic, english] = [...view.querySelectorAll(':scope > .md-part > *')].map((b) => getComputedStyle(b).direction);
       const seen = { font: code.fontFamily.split(',')[0], spacing: code.letterSpacing, slant: em.fontStyle, arabic, english };
       view.remove();
       return seen;

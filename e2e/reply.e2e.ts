@@ -44,15 +44,16 @@ test.describe('assistant replies', () => {
       // Where the caret is drawn: the elements of the text whose ::after has content.
       const carets = () => [...view.querySelectorAll('*')].filter((el) => getComputedStyle(el, '::after').content !== 'none');
       const seen: { same: boolean; caretAfter: string; html: string; marks: string }[] = [];
+      const blocks = () => [...view.querySelectorAll(':scope > .md-part > *')];
       // The view's own marks on the blocks, kept apart from the markup the text made.
-      const markup = () => view.innerHTML.replace(/ data-(?:streamed|tail|caret-off)=""/g, '');
-      const marks = () => [...view.children].map((el) => `${el.hasAttribute('data-streamed') ? 's' : '-'}${el.hasAttribute('data-tail') ? 't' : '-'}`).join(' ');
+      const markup = () => blocks().map((el) => el.outerHTML).join('').replace(/ data-(?:streamed|tail|caret-off)=""/g, '');
+      const marks = () => blocks().map((el) => `${el.hasAttribute('data-streamed') ? 's' : '-'}${el.hasAttribute('data-tail') ? 't' : '-'}`).join(' ');
       let first: Element | null = null;
       for (const text of ['أهلاً', 'أهلاً بك', 'أهلاً بك & مرحباً <b>', 'أهلاً بك & مرحباً <b> **جداً**', 'أهلاً بك & مرحباً <b> **جداً**\n\n- بند\n- آخر', 'أهلاً بك & مرحباً <b> **جداً**\n\n- بند\n- آخر\n\n<img src=x onerror=alert(1)>']) {
         view.text = text;
         await view.updateComplete;
-        const block = view.firstElementChild;
-        first ??= block;
+        const block = blocks()[0];
+        first ??= block ?? null;
         const at = carets();
         seen.push({
           same: block === first,
@@ -91,7 +92,7 @@ test.describe('assistant replies', () => {
       await view.updateComplete;
       const shown: boolean[] = [];
       for (let i = 0; i < 20; i++) {
-        shown.push(getComputedStyle(view.firstElementChild!, '::after').visibility === 'visible');
+        shown.push(getComputedStyle(view.querySelector(':scope > .md-part > *')!, '::after').visibility === 'visible');
         await new Promise((r) => setTimeout(r, 100));
       }
       const animations = document.getAnimations().filter((a) => (a.effect as KeyframeEffect | null)?.pseudoElement === '::after').length;
@@ -152,6 +153,48 @@ test.describe('assistant replies', () => {
     expect(out.rowsAtEnd).toBe(2);
     expect(out.html).toContain('<p dir="auto">| &lt;img src=x onerror=alert(1)&gt; | 7</p>');
     expect(out.html).not.toContain('<img');
+  });
+
+  test('a long text stands in parts of twelve blocks spaced as one flow; earlier parts stay as the text grows, and go as it shrinks', async ({ page }) => {
+    await openChat(page);
+    const out = await page.evaluate(async () => {
+      const view = document.createElement('m-markdown');
+      view.caret = true;
+      document.body.append(view);
+      // Headings, with margins of their own, inside a part (the 6th block) and first in one (the 13th).
+      const block = (i: number) => (i === 5 || i === 12 ? `### عنوان ${i + 1}` : `فقرة ${i + 1}`);
+      const paragraphs = (n: number) => Array.from({ length: n }, (_, i) => block(i)).join('\n\n');
+      const shape = () => [...view.children].map((part) => `${part.className}:${part.children.length}`).join(' ');
+      const blocks = () => [...view.querySelectorAll(':scope > .md-part > *')];
+      let early: Element[] = [];
+      for (let n = 1; n <= 30; n++) {
+        view.text = paragraphs(n);
+        await view.updateComplete;
+        if (n === 13) early = [...view.children, ...blocks()];
+      }
+      const grown = shape();
+      const kept = early.every((el) => el.isConnected);
+      const texts = blocks().map((b) => b.textContent).join(',');
+      const tail = blocks().filter((b) => b.hasAttribute('data-tail')).map((b) => b.textContent);
+      const boxes = blocks().map((b) => b.getBoundingClientRect());
+      const gaps = boxes.slice(1).map((box, i) => Math.round(box.top - boxes[i]!.bottom));
+      const shrunk: string[] = [];
+      for (const n of [13, 12, 0]) {
+        view.text = paragraphs(n);
+        await view.updateComplete;
+        shrunk.push(shape());
+      }
+      view.remove();
+      return { grown, kept, texts, tail, gaps: { heading: [gaps[4], gaps[11]], after: [gaps[5], gaps[12]], paragraph: [gaps[10], gaps[23]] }, shrunk };
+    });
+    expect(out.grown).toBe('md-part:12 md-part:12 md-part:6');
+    expect(out.kept).toBe(true);
+    expect(out.texts).toBe(Array.from({ length: 30 }, (_, i) => (i === 5 || i === 12 ? `عنوان ${i + 1}` : `فقرة ${i + 1}`)).join(','));
+    expect(out.tail).toEqual(['فقرة 30']);
+    // The blocks' margins meet across the parts as between two blocks of one part: before and
+    // after a heading, and between paragraphs.
+    expect(out.gaps).toEqual({ heading: [12, 12], after: [4, 4], paragraph: [8, 8] });
+    expect(out.shrunk).toEqual(['md-part:12 md-part:1', 'md-part:12', '']);
   });
 
   test('a stopped reply says so, ends its running marks, and «أكمل» asks it to go on without touching the draft', async ({ page }) => {
