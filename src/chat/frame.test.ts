@@ -47,6 +47,31 @@ describe('following the end', () => {
     expect(frame.away.value).toBe(away);
   });
 
+  it('keeps following a reply that grew by more than a screen before its own scroll event came, and lets the reader leave', () => {
+    const { ctx, frame, frames, view } = setup();
+    view.scrollTo = vi.fn(({ top }: ScrollToOptions) => { view.scrollTop = Math.min(top ?? 0, view.scrollHeight - view.clientHeight); });
+    view.scrollTop = 1400;
+    frame.onScroll();
+    frame.scroll();
+    frames.splice(0).forEach((run) => run());
+    // The words of the next frame came before the scroll event of this one.
+    view.scrollHeight = 2900;
+    frame.onScroll();
+    expect([ctx.stuck.value, frame.away.value]).toEqual([true, false]);
+    frame.scroll();
+    frames.splice(0).forEach((run) => run());
+    expect(view.scrollTop).toBe(2300);
+    // The reader scrolls up a little while more comes in: they have left the end.
+    view.scrollHeight = 3400;
+    view.scrollTop = 2250;
+    frame.onScroll();
+    expect(ctx.stuck.value).toBe(false);
+    // Back down where the view was put last, but still far from the end: not following.
+    view.scrollTop = 2300;
+    frame.onScroll();
+    expect(ctx.stuck.value).toBe(false);
+  });
+
   it('leaves a view the user scrolled up where it is, unless the scroll is forced', () => {
     const { ctx, frame, frames, view } = setup();
     ctx.stuck.value = false;

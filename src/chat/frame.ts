@@ -99,6 +99,13 @@ export class Frame {
   /** A scroll to the end waiting for the next frame, and whether one of its asks was forced. */
   private follow: 'follow' | 'forced' | null = null;
 
+  /**
+   * Where the view stood when it was last put at the end, until the reader scrolls above it. The
+   * scroll event of that very scroll comes a frame later, and a reply streaming fast may have grown
+   * by more than `FOLLOW_PX` meanwhile: a view that has not moved up since is still following.
+   */
+  private placedTop = Infinity;
+
   /** Items that came in since the reader left the end: the jump button shows how many. */
   readonly unseen = computed(() => (this.state.stuck.value ? 0 : Math.max(0, this.state.items.value.length - this.leftAt.value)));
 
@@ -115,9 +122,11 @@ export class Frame {
     if (!v) return;
     const atEnd = this.deps.transcript.atEnd.peek();
     const gap = v.scrollHeight - v.scrollTop - v.clientHeight;
-    const stuck = atEnd && gap < FOLLOW_PX;
+    const held = atEnd && v.scrollTop >= this.placedTop;
+    const stuck = held || (atEnd && gap < FOLLOW_PX);
+    if (!stuck) this.placedTop = Infinity;
     batch(() => {
-      this.away.value = !atEnd || gap > v.clientHeight;
+      this.away.value = !held && (!atEnd || gap > v.clientHeight);
       if (!stuck && this.state.stuck.peek()) this.leftAt.value = this.state.items.peek().length;
       this.state.stuck.value = stuck;
       if (!stuck) this.scrolled();
@@ -154,7 +163,10 @@ export class Frame {
       // The reader may have scrolled away since this was asked: only a forced scroll overrides that.
       if (!forced && !this.state.stuck.peek()) return;
       const v = this.deps.view();
-      if (v) v.scrollTo({ top: v.scrollHeight });
+      if (v) {
+        v.scrollTo({ top: v.scrollHeight });
+        this.placedTop = v.scrollTop;
+      }
       this.state.stuck.value = true;
     });
   }
