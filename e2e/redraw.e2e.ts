@@ -94,12 +94,31 @@ test.describe('redraws stay small', () => {
       await expect(page.locator('.item.assistant .reply')).toHaveCount(2);
       await cdp.send('HeapProfiler.collectGarbage');
       nodes.push((await cdp.send('Memory.getDOMCounters')).nodes);
-      markers.push(await page.evaluate(() => [...document.querySelector('.transcript-items')!.childNodes].filter((n) => n.nodeType === Node.COMMENT_NODE).length));
+      // The list's own markers and those of its parts, not the items' own.
+      markers.push(await page.evaluate(() => {
+        const list = document.querySelector('.transcript-items')!;
+        const comments = (el: Element) => [...el.childNodes].filter((n) => n.nodeType === Node.COMMENT_NODE).length;
+        return comments(list) + [...list.querySelectorAll(':scope > .items-part')].reduce((n, part) => n + comments(part), 0);
+      }));
     }
     // Nor does the transcript gather the renderer's leftover markers.
     expect(new Set(markers).size).toBe(1);
     // One conversation on screen is several hundred nodes; what remains of five departures is a handful.
     expect(nodes.at(-1)! - nodes[0]!).toBeLessThan(100);
+  });
+
+  test('a long reply that comes in all at once beside 200 items is followed to its end', async ({ page }) => {
+    await openChat(page);
+    await openLong(page, await seedLong(page));
+    const view = page.locator('.transcript');
+    await expect.poll(() => view.evaluate((v) => v.scrollHeight - v.scrollTop - v.clientHeight)).toBeLessThan(120);
+    // The server sends the 20 KB reply as fast as it can: a frame takes in far more than a screen.
+    await injectFaults(page, { assistant_long_reply: true, assistant_delay_ms: 0 });
+    await send(page, 'راجع لي السنة كاملة شهراً بشهر');
+    await expect(page.locator('.item.assistant .reply').last()).toHaveAttribute('aria-busy', 'false', { timeout: 15_000 });
+    await expect.poll(() => view.evaluate((v) => v.scrollHeight - v.scrollTop - v.clientHeight)).toBeLessThan(120);
+    expect(await page.evaluate(() => document.querySelector('m-chat')!.state.stuck.value)).toBe(true);
+    await expect(page.locator('.jump')).toHaveCount(0);
   });
 
   test('a long conversation draws its recent end, brings older items in on scrolling up and keeps the reader\'s place', async ({ page }) => {
@@ -249,7 +268,7 @@ test.describe('redraws stay small', () => {
       (window as unknown as { kept: typeof log }).kept = log;
       let known = new Set<Element>(v.querySelectorAll('m-chat-item'));
       const tick = () => {
-        const hosts = [...v.querySelectorAll('.transcript-items > m-chat-item')];
+        const hosts = [...v.querySelectorAll('.transcript-items > .items-part > m-chat-item')];
         const fresh = hosts.filter((h) => !known.has(h));
         known = new Set(hosts);
         const state = v.classList.contains('away') ? 'away' : v.classList.contains('keeping') ? 'keeping' : '';

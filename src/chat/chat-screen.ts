@@ -48,6 +48,7 @@ import { Conversation } from './conversation';
 import { ConversationList } from './conversation-list';
 import { drawerView } from './drawer-view';
 import { Frame } from './frame';
+import { ITEMS_PART, itemParts } from './item-parts';
 import { KeptItems } from './kept-items';
 import { ownerOf, resume } from './resume';
 import { Sending } from './sending';
@@ -423,7 +424,8 @@ export class ChatScreen extends LightElement {
         : nothing}
       ${loading ? html`<p class="item note">جارٍ فتح المحادثة…</p>` : nothing}
       ${items.length && from === 0 ? html`<p class="item note conv-label">${c.title.value || 'المحادثة'}</p>` : nothing}
-      ${repeat(shown, (item) => item, (item, i) => {
+      ${repeat(itemParts(from, shown.length), (part) => part.no, (part) => html`<div class=${ITEMS_PART}>${repeat(part.at, (i) => shown[i], (i) => {
+        const item = shown[i]!;
         const place = places[i]!;
         const view = views[i]!;
         view.item = item;
@@ -434,7 +436,7 @@ export class ChatScreen extends LightElement {
         view.replyNo = place.replyNo;
         view.draw = this.drawItem;
         return view;
-      })}
+      })}</div>`)}
     `;
   }
 
@@ -556,8 +558,11 @@ export class ChatScreen extends LightElement {
 
 /** The last drawn item, found from the end rather than by listing them all. */
 function lastItem(items: Element | null): Element | null {
-  for (let el = items?.lastElementChild ?? null; el; el = el.previousElementSibling) {
-    if (el.localName === 'm-chat-item' && el.firstElementChild?.classList.contains('item')) return el.firstElementChild;
+  for (let part = items?.lastElementChild ?? null; part; part = part.previousElementSibling) {
+    if (!part.classList.contains(ITEMS_PART)) continue;
+    for (let el = part.lastElementChild; el; el = el.previousElementSibling) {
+      if (el.localName === 'm-chat-item' && el.firstElementChild?.classList.contains('item')) return el.firstElementChild;
+    }
   }
   return null;
 }

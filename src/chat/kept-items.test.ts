@@ -14,6 +14,7 @@ describe('the order in which items are taken', () => {
 
 /** Just enough of an item's host element: its marks, and where its item stands. */
 class Host {
+  readonly localName = 'm-chat-item';
   readonly marks = new Set<string>();
   constructor(readonly top: number, readonly bottom: number) {}
   readonly firstElementChild = { getBoundingClientRect: () => ({ top: this.top, bottom: this.bottom }) };
@@ -28,7 +29,9 @@ function setup() {
   // Ten items of 200 px, the last of them in the view, the others above it.
   const hosts = Array.from({ length: 10 }, (_, i) => new Host(i * 200 - 1300, i * 200 - 1100));
   const classes = new Set<string>();
-  const items = { children: hosts };
+  // Parts of four, as the list holds its items in parts.
+  const part = (from: number) => ({ classList: { contains: (c: string) => c === 'items-part' }, children: hosts.slice(from, from + 4) });
+  const items = { children: [part(0), part(4), part(8)] };
   const view = {
     classList: {
       contains: (c: string) => classes.has(c),
@@ -79,6 +82,10 @@ describe('items kept whole while reading back', () => {
     const fresh = new Host(-1500, -1300);
     add(fresh);
     expect(fresh.kept).toBe(true);
+    // Items that come with a part of their own.
+    const [one, two] = [new Host(-1900, -1700), new Host(-1700, -1500)];
+    add(Object.assign(new Host(0, 0), { localName: 'div', classList: { contains: (c: string) => c === 'items-part' }, children: [one, two] }));
+    expect([one.kept, two.kept]).toEqual([true, true]);
   });
 
   it('gives them back the same way near the end, and keeps them when the reader turns back meanwhile', () => {

@@ -8,6 +8,8 @@
  * Back at the end they return to the transcript's own layer the same way.
  */
 
+import { ITEMS_PART, drawnHosts } from './item-parts';
+
 /** Height of items taken in one frame: painting them whole must leave the frame its scrolling. */
 export const KEEP_PX_PER_FRAME = 300;
 
@@ -57,7 +59,7 @@ export class KeptItems {
     const items = view?.querySelector('.transcript-items');
     if (!view || !items) return;
     const away = this.away;
-    const hosts = [...items.children];
+    const hosts = drawnHosts(items);
     const list = view.classList;
     if (away) {
       if (list.contains('away')) return;
@@ -66,10 +68,17 @@ export class KeptItems {
         for (const host of hosts) host.removeAttribute(MARK);
         list.add('keeping');
       }
+      // A new item comes into a part, or with a new part.
       this.watch = new MutationObserver((changes) => {
-        for (const change of changes) for (const node of change.addedNodes) if (node instanceof Element) node.setAttribute(MARK, '');
+        for (const change of changes) {
+          for (const node of change.addedNodes) {
+            if (!(node instanceof Element)) continue;
+            if (node.localName === 'm-chat-item') node.setAttribute(MARK, '');
+            else if (node.classList.contains(ITEMS_PART)) for (const host of node.children) host.setAttribute(MARK, '');
+          }
+        }
       });
-      this.watch.observe(items, { childList: true });
+      this.watch.observe(items, { childList: true, subtree: true });
     } else {
       if (!list.contains('away') && !list.contains('keeping')) return;
       if (list.contains('away')) {
