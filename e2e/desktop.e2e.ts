@@ -71,8 +71,9 @@ test.describe('a wide window', () => {
       const at = rows.findIndex((r) => r.classList.contains('open'));
       return at > 0 ? rows[at - 1]?.querySelector('.conv-title')?.textContent ?? null : null;
     });
-    await expect.poll(aboveOpen).not.toBeNull();
-    const above = await aboveOpen();
+    // The row found is the one kept: reading it again could fall on the list being drawn again.
+    let above: string | null = null;
+    await expect.poll(async () => (above = await aboveOpen())).not.toBeNull();
     await page.keyboard.press('Alt+ArrowUp');
     await expect(openTitle(page)).toHaveText(above!);
     if (above === 'مين عليه فلوس لنا؟') expect(await openId()).toBe(here);
