@@ -427,6 +427,9 @@ async function streamRun(tab: Tab, name: string, rate: number): Promise<{ deltas
   await quiet(tab);
   const [, deltas] = said.split(' ');
   if (Number(deltas) < 1500) throw new Error(`the long reply came in ${deltas} deltas only`);
+  // The deltas are to be drawn as the reader sees them, the view following the reply to its end.
+  const behind = await page.evaluate<number>(`(() => { const t = document.querySelector('.transcript'); return t.scrollHeight - t.scrollTop - t.clientHeight; })()`);
+  if (behind > 120) throw new Error(`the view stopped following the reply: it ended ${Math.round(behind)} px above the end`);
   return { deltas: costs(events, 'bench:delta'), end: longestAfterLast(events, 'bench:delta') };
 }
 
