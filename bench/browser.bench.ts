@@ -67,6 +67,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, devices } from '@playwright/test';
 import type { Browser, BrowserContext, CDPSession, ConsoleMessage, Page } from '@playwright/test';
+import { FOLLOW_PX } from '../src/chat/frame';
 import { PROBES } from './browser-probes';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -429,7 +430,7 @@ async function streamRun(tab: Tab, name: string, rate: number): Promise<{ deltas
   if (Number(deltas) < 1500) throw new Error(`the long reply came in ${deltas} deltas only`);
   // The deltas are to be drawn as the reader sees them, the view following the reply to its end.
   const behind = await page.evaluate<number>(`(() => { const t = document.querySelector('.transcript'); return t.scrollHeight - t.scrollTop - t.clientHeight; })()`);
-  if (behind > 120) throw new Error(`the view stopped following the reply: it ended ${Math.round(behind)} px above the end`);
+  if (behind >= FOLLOW_PX) throw new Error(`the view stopped following the reply: it ended ${Math.round(behind)} px above the end`);
   return { deltas: costs(events, 'bench:delta'), end: longestAfterLast(events, 'bench:delta') };
 }
 
