@@ -84,32 +84,52 @@ test.describe('assistant replies', () => {
 
   test('the caret blinks on and off every 0.45 s by a mark, with no animation running, and holds still for reduced motion', async ({ page }) => {
     await openChat(page);
+    // A paragraph, a table (the caret in its last cell) and a list (in its last item), side by side.
     const watch = () => page.evaluate(async () => {
-      const view = document.createElement('m-markdown');
-      view.caret = true;
-      view.text = 'نص يصل';
-      document.body.append(view);
-      await view.updateComplete;
-      const shown: boolean[] = [];
+      const cases: [string, string][] = [
+        ['نص يصل', ':scope > .md-part > p'],
+        ['| البند | المبلغ |\n|---|---|\n| إيجار | 4,500.00 |\n| كهرباء | 1,150.00 |\n', 'tbody > tr:last-child > td:last-child'],
+        ['- أول\n- ثانٍ', 'li:last-child'],
+      ];
+      const views = cases.map(([text]) => {
+        const view = document.createElement('m-markdown');
+        view.caret = true;
+        view.text = text;
+        document.body.append(view);
+        return view;
+      });
+      await Promise.all(views.map((v) => v.updateComplete));
+      const holders = views.map((v, i) => v.querySelector(cases[i]![1])!);
+      const shown: boolean[][] = holders.map(() => []);
       for (let i = 0; i < 20; i++) {
-        shown.push(getComputedStyle(view.querySelector(':scope > .md-part > *')!, '::after').visibility === 'visible');
+        holders.forEach((h, k) => shown[k]!.push(getComputedStyle(h, '::after').visibility === 'visible'));
         await new Promise((r) => setTimeout(r, 100));
       }
       const animations = document.getAnimations().filter((a) => (a.effect as KeyframeEffect | null)?.pseudoElement === '::after').length;
-      view.caret = false;
-      await view.updateComplete;
+      // Each view draws one caret, in the element its text ends in.
+      const carets = views.map((v) => [...v.querySelectorAll('*')].filter((el) => getComputedStyle(el, '::after').content !== 'none').length);
+      for (const v of views) v.caret = false;
+      await Promise.all(views.map((v) => v.updateComplete));
       await new Promise((r) => setTimeout(r, 600));
-      const left = view.querySelectorAll('[data-caret-off], [data-tail]').length;
-      view.remove();
-      return { switches: shown.slice(1).filter((s, i) => s !== shown[i]).length, first: shown[0], animations, left };
+      const left = views.reduce((n, v) => n + v.querySelectorAll('[data-caret-off], [data-tail]').length, 0);
+      for (const v of views) v.remove();
+      return {
+        switches: shown.map((s) => s.slice(1).filter((x, i) => x !== s[i]).length),
+        first: shown.map((s) => s[0]),
+        carets,
+        animations,
+        left,
+      };
     });
     // Two seconds: four switches, give or take one for the timer's place against the samples.
     const moving = await watch();
-    expect(moving).toMatchObject({ first: true, animations: 0, left: 0 });
-    expect(moving.switches).toBeGreaterThanOrEqual(3);
-    expect(moving.switches).toBeLessThanOrEqual(5);
+    expect(moving).toMatchObject({ first: [true, true, true], carets: [1, 1, 1], animations: 0, left: 0 });
+    for (const n of moving.switches) {
+      expect(n).toBeGreaterThanOrEqual(3);
+      expect(n).toBeLessThanOrEqual(5);
+    }
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    expect(await watch()).toEqual({ switches: 0, first: true, animations: 0, left: 0 });
+    expect(await watch()).toEqual({ switches: [0, 0, 0], first: [true, true, true], carets: [1, 1, 1], animations: 0, left: 0 });
   });
 
   test('a streaming table or list gains rows and items without drawing the earlier ones again, and shows no raw pipes', async ({ page }) => {

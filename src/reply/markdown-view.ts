@@ -30,7 +30,7 @@ const CLOSING = /(?:<\/[a-z0-9]+>)+$/;
 const STREAMED = 'data-streamed';
 /** The last block while the text streams: the style sheet draws the caret after its last word. */
 const TAIL = 'data-tail';
-/** On the last block in the caret's dark half: the style sheet hides the caret. */
+/** On the element that holds the caret, in the caret's dark half: the style sheet hides the caret. */
 const DARK = 'data-caret-off';
 /** Half of the caret's blink: shown this long, then hidden as long. */
 const BLINK_MS = 450;
@@ -48,7 +48,10 @@ const PART = 'md-part';
  * the text is moved or added for it, so a growing block keeps its caret blinking undisturbed.
  * The blink is a timer's, not a CSS animation's: a running animation has the browser restyle,
  * lay out and paint around it in every frame the page draws, and each new block started one
- * afresh; the timer marks the last block twice in 0.9 s, and nothing else.
+ * afresh; the timer marks the element that holds the caret twice in 0.9 s, and nothing else. The
+ * mark is on that element itself (the last cell of a table, the last item of a list) and hides
+ * its caret alone: a mark on the block that the style sheet passed down to the caret would have
+ * the browser restyle every cell of a growing table at each blink, some twenty times the cost.
  *
  * What the style sheet keys on while the text streams is marked on the blocks themselves, never
  * on the view or the reply around them: the end of the stream then restyles the last block
@@ -70,6 +73,8 @@ export class MarkdownView extends ReactiveElement {
   private tail: Element | null = null;
   private blinking: ReturnType<typeof setInterval> | null = null;
   private dark = false;
+  /** The element that carries the dark half's mark, if any. */
+  private darkened: Element | null = null;
 
   constructor() {
     super();
@@ -104,19 +109,30 @@ export class MarkdownView extends ReactiveElement {
     if (on) {
       this.blinking = setInterval(() => {
         this.dark = !this.dark;
-        this.tail?.toggleAttribute(DARK, this.dark);
+        this.darken();
       }, BLINK_MS);
       return;
     }
     if (this.blinking !== null) clearInterval(this.blinking);
     this.blinking = null;
     this.dark = false;
-    this.tail?.removeAttribute(DARK);
+    this.darken();
+  }
+
+  /** Puts the dark half's mark where the caret is now, or takes it away in the lit half. */
+  private darken(): void {
+    const at = this.dark && this.tail ? caretHolder(this.tail) : null;
+    if (at === this.darkened) return;
+    this.darkened?.removeAttribute(DARK);
+    at?.setAttribute(DARK, '');
+    this.darkened = at;
   }
 
   private patch(next: readonly string[], done: boolean): void {
     if (next !== this.shown) this.draw(next, done);
     this.markTail(done ? null : (this.lastElementChild?.lastElementChild ?? null));
+    // A new row or item takes the caret, in the half of the blink it is in.
+    if (this.dark) this.darken();
   }
 
   private draw(next: readonly string[], done: boolean): void {
@@ -165,12 +181,22 @@ export class MarkdownView extends ReactiveElement {
   private markTail(last: Element | null): void {
     if (last === this.tail) return;
     this.tail?.removeAttribute(TAIL);
-    this.tail?.removeAttribute(DARK);
     last?.setAttribute(TAIL, '');
-    // A new last block takes the blink where it stands.
-    if (this.dark) last?.setAttribute(DARK, '');
     this.tail = last;
+    // A new last block takes the blink where it stands.
+    this.darken();
   }
+}
+
+/**
+ * The element after whose last word the style sheet draws the caret, in the last block: the last
+ * cell of a table's body, the last item of a list, the code of a code block, else the block.
+ */
+function caretHolder(block: Element): Element | null {
+  if (block.classList.contains('md-table')) return block.querySelector('tbody > tr:last-child > td:last-child');
+  if (block.localName === 'ul' || block.localName === 'ol') return block.lastElementChild;
+  if (block.localName === 'pre') return block.querySelector(':scope > code');
+  return block;
 }
 
 const ENTITY = /&(?:amp|lt|gt|quot|#39);/g;
