@@ -115,8 +115,12 @@ export class ChatScreen extends LightElement {
   /** The conversation whose views those are. */
   private viewsOf: string | null = null;
 
+  /** The scrolling transcript, found once: it is read at every scroll and every followed word. */
+  private transcriptView: HTMLElement | null = null;
+
   private get view(): HTMLElement | null {
-    return this.querySelector<HTMLElement>('.transcript');
+    if (!this.transcriptView?.isConnected) this.transcriptView = this.querySelector<HTMLElement>('.transcript');
+    return this.transcriptView;
   }
 
   override connectedCallback(): void {

@@ -138,10 +138,11 @@ export class MarkdownView extends ReactiveElement {
   private draw(next: readonly string[], done: boolean): void {
     // The blocks shown, in order, part after part; replacing one keeps every index in place.
     next.forEach((block, i) => {
-      const old = this.blockAt(i);
       const before = this.shown[i];
-      // Unchanged blocks are the same strings, so this is a pointer comparison.
-      if (old && before === block) return;
+      // Unchanged blocks are the same strings, so this is a pointer comparison, and the elements
+      // of the blocks before the one that grows are not even looked up.
+      if (before === block) return;
+      const old = this.blockAt(i);
       if (old && before !== undefined && (grow(old, before, block) || growRuns(old, before, block))) return;
       // While the text streams, every block but the last is finished already.
       const node = blockNode(block, done || i < next.length - 1);
