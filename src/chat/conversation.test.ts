@@ -11,6 +11,7 @@ import { Sending } from './sending';
 import { ChatStatus } from './status';
 import { LOST_TEXT } from './conversation';
 import { mergeSync, quotaMessage, QUOTA_TEXT } from './transcript';
+import { globalMoodSignal } from '../reply/mood';
 import type { AssistantReply, ChatItem, UserBubble } from './transcript';
 
 /** A live stream the test drives: each `watch` opens one, which stays open until ended or failed. */
@@ -143,6 +144,26 @@ describe('stream events', () => {
     expect(cues).toEqual(['tap', 'bad']);
     conv.onEvent({ type: 'idle' });
     expect(ctx.busy.value).toBe(false);
+  });
+
+  it('republishes the list for a reply\'s first words only, so the header\'s face turns to talking while later words redraw the reply alone', () => {
+    const { ctx, conv } = setup();
+    const mood = globalMoodSignal(ctx);
+    conv.onEvent({ type: 'run', job: job('j1', 'كم ربحت') });
+    const rev = ctx.rev(ctx.items.value[1]!);
+    const seen: string[] = [mood.value];
+    const lists = new Set([ctx.items.value]);
+    const revs = [rev.value];
+    for (const delta of ['', 'ربحك ', '١٢٠٠', ' ريال']) {
+      conv.onEvent({ type: 'text', delta });
+      seen.push(mood.value);
+      lists.add(ctx.items.value);
+      revs.push(rev.value);
+    }
+    expect(seen).toEqual(['think', 'think', 'talk', 'talk', 'talk']);
+    // The run's list, then the one of the first words; every word redraws the reply's own view.
+    expect(lists.size).toBe(2);
+    expect(revs.slice(1).every((n, i) => n > revs[i]!)).toBe(true);
   });
 
   it('a run leaves the current reply streaming; joined ends it first', () => {

@@ -271,6 +271,9 @@ export class Conversation {
     const s = this.state;
     const reply = this.cur;
     if (!reply) return;
+    // The first words change more than the reply's own view: the header's face turns from
+    // thinking to talking, and it reads the list.
+    const begins = event.type === 'text' && reply.text === '' && event.delta !== '';
     switch (event.type) {
       case 'text':
         reply.text += event.delta;
@@ -318,7 +321,7 @@ export class Conversation {
         break;
     }
     // Only the reply's own view shows its text: a word redraws that view, not the list.
-    if (event.type === 'text') s.grew(reply);
+    if (event.type === 'text' && !begins) s.grew(reply);
     else this.touch(reply);
     this.deps.scroller.scroll(false);
   }
