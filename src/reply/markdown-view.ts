@@ -131,7 +131,7 @@ export class MarkdownView extends ReactiveElement {
   private patch(next: readonly string[], done: boolean): void {
     if (next !== this.shown) this.draw(next, done);
     this.markTail(done ? null : (this.lastElementChild?.lastElementChild ?? null));
-    // A new row or item takes the caret, in the half of the blink it is in.
+    // A new last block, row or item takes the blink where it stands; in the lit half no mark is on.
     if (this.dark) this.darken();
   }
 
@@ -184,8 +184,6 @@ export class MarkdownView extends ReactiveElement {
     this.tail?.removeAttribute(TAIL);
     last?.setAttribute(TAIL, '');
     this.tail = last;
-    // A new last block takes the blink where it stands.
-    this.darken();
   }
 }
 
