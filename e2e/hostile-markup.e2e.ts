@@ -18,10 +18,10 @@ const VOCABULARY: Record<string, string[]> = {
 };
 
 /**
- * What the view itself adds to a top-level block: its words' own direction, and on a table's
- * scrolling frame the means to reach and name it.
+ * What the view itself adds to a top-level block: its words' own direction, the last block's mark,
+ * and on a table's scrolling frame the means to reach and name it.
  */
-const VIEW_MARKS = { any: ['dir=auto'], 'md-table': ['tabindex=0', 'role=region', 'aria-label=جدول'] };
+const VIEW_MARKS = { any: ['dir=auto', 'data-end='], 'md-table': ['tabindex=0', 'role=region', 'aria-label=جدول'] };
 
 const PLACES: Record<string, (v: string) => string> = {
   plain: (v) => v,

@@ -30,6 +30,14 @@ test.describe('assistant replies', () => {
     await expect(amount).toHaveCSS('white-space', 'nowrap');
     const frame = await table.evaluate((t) => ({ overflow: getComputedStyle(t).overflowX, wide: t.scrollWidth >= t.clientWidth }));
     expect(frame).toEqual({ overflow: 'auto', wide: true });
+    // A line under the head and between the rows, none under the last.
+    const lines = await table.evaluate((t) => {
+      const width = (el: Element | null | undefined, side: 'borderTopWidth' | 'borderBottomWidth') => (el ? getComputedStyle(el)[side] : 'none');
+      const rows = [...t.querySelectorAll('tbody tr')];
+      return { head: width(t.querySelector('th'), 'borderBottomWidth'), above: rows.map((r) => width(r.firstElementChild, 'borderTopWidth')), under: width(rows.at(-1)?.firstElementChild, 'borderBottomWidth') };
+    });
+    expect(lines.above.length).toBeGreaterThan(1);
+    expect(lines).toEqual({ head: '1px', above: ['0px', ...lines.above.slice(1).map(() => '1px')], under: '0px' });
     const bubble = await page.locator('.item.assistant .reply').last().boundingBox();
     expect(bubble!.x).toBeGreaterThanOrEqual(0);
     expect(bubble!.x + bubble!.width).toBeLessThanOrEqual(360);
@@ -46,8 +54,8 @@ test.describe('assistant replies', () => {
       const seen: { same: boolean; caretAfter: string; html: string; marks: string }[] = [];
       const blocks = () => [...view.querySelectorAll(':scope > .md-part > *')];
       // The view's own marks on the blocks, kept apart from the markup the text made.
-      const markup = () => blocks().map((el) => el.outerHTML).join('').replace(/ data-(?:streamed|tail|caret-off)=""/g, '');
-      const marks = () => blocks().map((el) => `${el.hasAttribute('data-streamed') ? 's' : '-'}${el.hasAttribute('data-tail') ? 't' : '-'}`).join(' ');
+      const markup = () => blocks().map((el) => el.outerHTML).join('').replace(/ data-(?:streamed|caret|caret-off|end)=""/g, '');
+      const marks = () => blocks().map((el) => `${el.hasAttribute('data-streamed') ? 's' : '-'}${el.matches('[data-caret], :has([data-caret])') ? 't' : '-'}`).join(' ');
       let first: Element | null = null;
       for (const text of ['أهلاً', 'أهلاً بك', 'أهلاً بك & مرحباً <b>', 'أهلاً بك & مرحباً <b> **جداً**', 'أهلاً بك & مرحباً <b> **جداً**\n\n- بند\n- آخر', 'أهلاً بك & مرحباً <b> **جداً**\n\n- بند\n- آخر\n\n<img src=x onerror=alert(1)>']) {
         view.text = text;
@@ -111,7 +119,7 @@ test.describe('assistant replies', () => {
       for (const v of views) v.caret = false;
       await Promise.all(views.map((v) => v.updateComplete));
       await new Promise((r) => setTimeout(r, 600));
-      const left = views.reduce((n, v) => n + v.querySelectorAll('[data-caret-off], [data-tail]').length, 0);
+      const left = views.reduce((n, v) => n + v.querySelectorAll('[data-caret-off], [data-caret]').length, 0);
       for (const v of views) v.remove();
       return {
         switches: shown.map((s) => s.slice(1).filter((x, i) => x !== s[i]).length),
@@ -161,7 +169,7 @@ test.describe('assistant replies', () => {
       const kept = (seen: Element[][]) => seen.every((now, i) => i === 0 || seen[i - 1]!.slice(0, -1).every((el, k) => now[k] === el));
       view.caret = false;
       await view.updateComplete;
-      return { rowsKept: kept(rows), itemsKept: kept(items), streamed, html: view.innerHTML.replace(/ data-(?:streamed|tail)=""/g, ''), rowsAtEnd: view.querySelectorAll('tbody tr').length };
+      return { rowsKept: kept(rows), itemsKept: kept(items), streamed, html: view.innerHTML.replace(/ data-(?:streamed|end)=""/g, ''), rowsAtEnd: view.querySelectorAll('tbody tr').length };
     });
     expect(out.rowsKept).toBe(true);
     expect(out.itemsKept).toBe(true);
@@ -195,17 +203,27 @@ test.describe('assistant replies', () => {
       const grown = shape();
       const kept = early.every((el) => el.isConnected);
       const texts = blocks().map((b) => b.textContent).join(',');
-      const tail = blocks().filter((b) => b.hasAttribute('data-tail')).map((b) => b.textContent);
+      const tail = [...view.querySelectorAll('[data-caret]')].map((b) => b.textContent);
       const boxes = blocks().map((b) => b.getBoundingClientRect());
       const gaps = boxes.slice(1).map((box, i) => Math.round(box.top - boxes[i]!.bottom));
+      // The view ends where its last block does: no margin is left under it, whichever it is. (In a
+      // reply the view is a flex item, whose blocks' margins stay inside it, as here.)
+      view.style.display = 'flow-root';
+      const under = () => Math.round(view.getBoundingClientRect().bottom - blocks().at(-1)!.getBoundingClientRect().bottom);
+      const ends = [under()];
       const shrunk: string[] = [];
       for (const n of [13, 12, 0]) {
         view.text = paragraphs(n);
         await view.updateComplete;
         shrunk.push(shape());
+        if (n > 0) ends.push(under());
       }
+      view.text = paragraphs(2);
+      view.caret = false;
+      await view.updateComplete;
+      ends.push(under());
       view.remove();
-      return { grown, kept, texts, tail, gaps: { heading: [gaps[4], gaps[11]], after: [gaps[5], gaps[12]], paragraph: [gaps[10], gaps[23]] }, shrunk };
+      return { grown, kept, texts, tail, gaps: { heading: [gaps[4], gaps[11]], after: [gaps[5], gaps[12]], paragraph: [gaps[10], gaps[23]] }, ends, shrunk };
     });
     expect(out.grown).toBe('md-part:12 md-part:12 md-part:6');
     expect(out.kept).toBe(true);
@@ -214,6 +232,8 @@ test.describe('assistant replies', () => {
     // The blocks' margins meet across the parts as between two blocks of one part: before and
     // after a heading, and between paragraphs.
     expect(out.gaps).toEqual({ heading: [12, 12], after: [4, 4], paragraph: [8, 8] });
+    // The last block is the 30th, then a heading (the 13th), the 12th, and the 2nd once it ends.
+    expect(out.ends).toEqual([0, 0, 0, 0]);
     expect(out.shrunk).toEqual(['md-part:12 md-part:1', 'md-part:12', '']);
   });
 

@@ -28,10 +28,12 @@ const CLOSING = /(?:<\/[a-z0-9]+>)+$/;
 
 /** A block drawn while the text streamed: the style sheet gives it a paint layer of its own. */
 const STREAMED = 'data-streamed';
-/** The last block while the text streams: the style sheet draws the caret after its last word. */
-const TAIL = 'data-tail';
+/** On the element that holds the caret while the text streams: the style sheet draws it after its last word. */
+const CARET = 'data-caret';
 /** On the element that holds the caret, in the caret's dark half: the style sheet hides the caret. */
 const DARK = 'data-caret-off';
+/** On the last block, whose end margin the style sheet takes away. */
+const END = 'data-end';
 /** Half of the caret's blink: shown this long, then hidden as long. */
 const BLINK_MS = 450;
 /** How many blocks a part of the view holds; every part but the last is full. */
@@ -58,6 +60,13 @@ const PART = 'md-part';
  * alone, where a mark on an ancestor would restyle every cell and item of the reply in the frame
  * the reply ends.
  *
+ * The caret's place and the last block (which has no end margin) are marks too, set by the view,
+ * not found by the style sheet with `:last-child`. The browser keeps one set of what to restyle
+ * when an element stops or starts being a last child, made from every such rule of the page: with
+ * a rule like "the last block of the last part", or "the cells of a table's last row", a block
+ * that came after a finished table had the browser restyle the whole table, every cell of it.
+ * A mark restyles the element it leaves and the one it lands on.
+ *
  * The blocks stand in parts of `PART_SIZE`, each a plain box with no look of its own (the blocks'
  * margins meet across them as before). A word that grows the last block has the browser lay out
  * again each box beside it in its parent, a quick look at each but a hundred of them in a long
@@ -70,7 +79,9 @@ export class MarkdownView extends ReactiveElement {
   declare caret: boolean;
   private shown: readonly string[] = [];
   private readonly blocks = new GrowingBlocks();
-  private tail: Element | null = null;
+  /** The element that holds the caret, and the last block, each as marked. */
+  private caretAt: Element | null = null;
+  private end: Element | null = null;
   private blinking: ReturnType<typeof setInterval> | null = null;
   private dark = false;
   /** The element that carries the dark half's mark, if any. */
@@ -121,7 +132,7 @@ export class MarkdownView extends ReactiveElement {
 
   /** Puts the dark half's mark where the caret is now, or takes it away in the lit half. */
   private darken(): void {
-    const at = this.dark && this.tail ? caretHolder(this.tail) : null;
+    const at = this.dark ? this.caretAt : null;
     if (at === this.darkened) return;
     this.darkened?.removeAttribute(DARK);
     at?.setAttribute(DARK, '');
@@ -130,7 +141,9 @@ export class MarkdownView extends ReactiveElement {
 
   private patch(next: readonly string[], done: boolean): void {
     if (next !== this.shown) this.draw(next, done);
-    this.markTail(done ? null : (this.lastElementChild?.lastElementChild ?? null));
+    const last = this.lastElementChild?.lastElementChild ?? null;
+    this.end = mark(END, this.end, last);
+    this.caretAt = mark(CARET, this.caretAt, done || !last ? null : caretHolder(last));
     // A new last block, row or item takes the blink where it stands; in the lit half no mark is on.
     if (this.dark) this.darken();
   }
@@ -178,24 +191,39 @@ export class MarkdownView extends ReactiveElement {
     const blocks = last.children;
     while (blocks.length > count - (keep - 1) * PART_SIZE) blocks[blocks.length - 1]!.remove();
   }
+}
 
-  private markTail(last: Element | null): void {
-    if (last === this.tail) return;
-    this.tail?.removeAttribute(TAIL);
-    last?.setAttribute(TAIL, '');
-    this.tail = last;
-  }
+/** Moves the mark `name` from the element `from` to `to`; the element that carries it now. */
+function mark(name: string, from: Element | null, to: Element | null): Element | null {
+  if (from === to) return to;
+  from?.removeAttribute(name);
+  to?.setAttribute(name, '');
+  return to;
 }
 
 /**
- * The element after whose last word the style sheet draws the caret, in the last block: the last
- * cell of a table's body, the last item of a list, the code of a code block, else the block.
+ * The element after whose last word the caret is drawn, in the last block: the last cell of a
+ * table's body, the last item of a list, the code of a code block, a paragraph, heading or
+ * wrapper itself; none in a rule, or in a table with no body row yet.
  */
 function caretHolder(block: Element): Element | null {
-  if (block.classList.contains('md-table')) return block.querySelector('tbody > tr:last-child > td:last-child');
-  if (block.localName === 'ul' || block.localName === 'ol') return block.lastElementChild;
-  if (block.localName === 'pre') return block.querySelector(':scope > code');
-  return block;
+  switch (block.localName) {
+    case 'ul':
+    case 'ol':
+      return block.lastElementChild;
+    case 'pre':
+      return block.querySelector(':scope > code');
+    case 'div':
+      return block.classList.contains('md-table') ? (block.querySelector('tbody')?.lastElementChild?.lastElementChild ?? null) : block;
+    case 'p':
+    case 'h3':
+    case 'h4':
+    case 'h5':
+    case 'h6':
+      return block;
+    default:
+      return null;
+  }
 }
 
 const ENTITY = /&(?:amp|lt|gt|quot|#39);/g;
