@@ -143,6 +143,19 @@ test.describe('the chat screen', () => {
     await expect(page.getByRole('button', { name: 'إرسال' })).toBeEnabled();
   });
 
+  test("a running conversation's dot pulses in the list shown and holds still in the closed drawer", async ({ page }) => {
+    const list = [{ id: 'r1', title: 'تعمل الآن', updated_at: new Date().toISOString(), running: true }];
+    await page.route(/\/api\/ai\/conversations$/, (route) => (route.request().method() === 'GET' ? route.fulfill({ json: list }) : route.fallback()));
+    await openChat(page);
+    await expect(page.locator('nav.drawer .running-dot')).toHaveCount(1);
+    const pulsing = () => page.evaluate(() => document.getAnimations()
+      .filter((a) => a.playState === 'running' && ((a.effect as KeyframeEffect | null)?.target?.closest('nav.drawer') ?? null) !== null).length);
+    // On a phone the drawer is hidden until opened; a wide window shows the list beside the chat.
+    if (!(await isWide(page))) expect(await pulsing()).toBe(0);
+    await openList(page);
+    await expect.poll(pulsing).toBe(1);
+  });
+
   test('the empty state stands in the middle; items stand at their sides, as wide as they hold, 12 px apart', async ({ page }) => {
     await openChat(page);
     // Where the transcript's content box is, its scroll bar and padding left out.
