@@ -68,17 +68,24 @@ export class KeptItems {
         for (const host of hosts) host.removeAttribute(MARK);
         list.add('keeping');
       }
-      // A new item comes into a part, or with a new part.
-      this.watch = new MutationObserver((changes) => {
+      // A new item comes into a part, or with a new part. Only the list and its parts are watched:
+      // what changes inside the items (a reply that streams meanwhile) makes no records.
+      const parts = { childList: true };
+      const watch = new MutationObserver((changes) => {
         for (const change of changes) {
           for (const node of change.addedNodes) {
             if (!(node instanceof Element)) continue;
             if (node.localName === 'm-chat-item') node.setAttribute(MARK, '');
-            else if (node.classList.contains(ITEMS_PART)) for (const host of node.children) host.setAttribute(MARK, '');
+            else if (node.classList.contains(ITEMS_PART)) {
+              watch.observe(node, parts);
+              for (const host of node.children) host.setAttribute(MARK, '');
+            }
           }
         }
       });
-      this.watch.observe(items, { childList: true, subtree: true });
+      watch.observe(items, parts);
+      for (const part of items.children) if (part.classList.contains(ITEMS_PART)) watch.observe(part, parts);
+      this.watch = watch;
     } else {
       if (!list.contains('away') && !list.contains('keeping')) return;
       if (list.contains('away')) {

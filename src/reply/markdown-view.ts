@@ -132,11 +132,7 @@ export class MarkdownView extends ReactiveElement {
 
   /** Puts the dark half's mark where the caret is now, or takes it away in the lit half. */
   private darken(): void {
-    const at = this.dark ? this.caretAt : null;
-    if (at === this.darkened) return;
-    this.darkened?.removeAttribute(DARK);
-    at?.setAttribute(DARK, '');
-    this.darkened = at;
+    this.darkened = mark(DARK, this.darkened, this.dark ? this.caretAt : null);
   }
 
   private patch(next: readonly string[], done: boolean): void {
