@@ -19,9 +19,10 @@ const VOCABULARY: Record<string, string[]> = {
 
 /**
  * What the view itself adds to a top-level block: its words' own direction, the last block's mark,
- * and on a table's scrolling frame the means to reach and name it.
+ * the mark of a block that came in while the text streamed, and on a table's scrolling frame the
+ * means to reach and name it.
  */
-const VIEW_MARKS = { any: ['dir=auto', 'data-end='], 'md-table': ['tabindex=0', 'role=region', 'aria-label=جدول'] };
+const VIEW_MARKS = { any: ['dir=auto', 'data-end=', 'data-streamed='], 'md-table': ['tabindex=0', 'role=region', 'aria-label=جدول'] };
 
 const PLACES: Record<string, (v: string) => string> = {
   plain: (v) => v,
@@ -182,10 +183,31 @@ test.describe('hostile markup', () => {
       });
       await Promise.all(views.map((v) => v.updateComplete));
     }, texts);
+    // And streamed, as a reply comes: each place's vectors one after another in one text, given
+    // half a line at a time, so that every block, row and item is new while the caret shows.
+    const streams = Object.values(PLACES).map((place) => VECTORS.map((v) => place(v)).join('\n\n'));
+    await page.evaluate(async (all) => {
+      for (const text of all) {
+        const view = document.createElement('m-markdown');
+        view.caret = true;
+        document.body.append(view);
+        for (let end = 0; end < text.length;) {
+          const line = text.indexOf('\n', end + 1);
+          const next = line < 0 ? text.length : line + 1;
+          for (const cut of [Math.ceil((end + next) / 2), next]) {
+            view.text = text.slice(0, cut);
+            await view.updateComplete;
+          }
+          end = next;
+        }
+        view.caret = false;
+        await view.updateComplete;
+      }
+    }, streams);
     const audit = await page.evaluate(auditMarkdown, [VOCABULARY, VIEW_MARKS] as const);
     const clicked = await page.evaluate(clickAll, 'm-markdown, m-markdown *');
     await page.waitForTimeout(500);
-    console.log(`hostile markup: ${VECTORS.length} vectors × ${Object.keys(PLACES).length} places = ${texts.length} texts, `
+    console.log(`hostile markup: ${VECTORS.length} vectors × ${Object.keys(PLACES).length} places = ${texts.length} texts and ${streams.length} streamed, `
       + `${audit.elements} elements, ${clicked} clicked, ${executed.length} executed, ${audit.foreign.length} outside the vocabulary`);
     expect(audit.foreign).toEqual([]);
     expect(executed).toEqual([]);

@@ -183,6 +183,55 @@ test.describe('assistant replies', () => {
     expect(out.html).not.toContain('<img');
   });
 
+  test('blocks, rows and items streamed in are the very elements the sanitiser makes of the whole text', async ({ page }) => {
+    await openChat(page);
+    const out = await page.evaluate(async () => {
+      // Plain text and its escapes, emphasis in a heading, an item and a cell (sanitised), amounts,
+      // an empty cell, hostile words in a cell and an item, a paragraph of two lines.
+      const text = [
+        `فقرة عادية & "مقتبسة" و'مفردة' <b>ليست وسماً</b>`,
+        '### عنوان *مائل*',
+        '- بند أول',
+        '- بند **عريض**',
+        '- <img src=x onerror=alert(1)>',
+        '',
+        '| البند | المبلغ | ملاحظة |',
+        '|---|---:|---|',
+        '| إيجار & صيانة | 4,500.00 | <svg onload=alert(1)> |',
+        '| كهرباء | -1,150.00 |  |',
+        '| `رمز` | 12 | سطر |',
+        '| ماء | 300.00 | &amp; &lt; |',
+        '',
+        '1. أولاً',
+        '2. ثانياً',
+        '',
+        'سطر أول',
+        'سطر ثانٍ',
+      ].join('\n');
+      const clean = (view: Element) => view.innerHTML.replace(/ data-(?:streamed|caret|caret-off|end)=""/g, '');
+      const streamed = document.createElement('m-markdown');
+      streamed.caret = true;
+      document.body.append(streamed);
+      for (let end = 0, step = 1; end < text.length; step = (step % 3) + 1) {
+        end = Math.min(text.length, end + step);
+        streamed.text = text.slice(0, end);
+        await streamed.updateComplete;
+      }
+      streamed.caret = false;
+      await streamed.updateComplete;
+      const whole = document.createElement('m-markdown');
+      whole.text = text;
+      document.body.append(whole);
+      await whole.updateComplete;
+      return { streamed: clean(streamed), whole: clean(whole) };
+    });
+    expect(out.streamed).toBe(out.whole);
+    expect(out.whole).toContain('<li>بند <b>عريض</b></li>');
+    expect(out.whole).toContain('<td class="n">4,500.00</td><td>&lt;svg onload=alert(1)&gt;</td>');
+    expect(out.whole).toContain('<td>&amp;amp; &amp;lt;</td>');
+    expect(out.whole).not.toMatch(/<(?:img|svg)/);
+  });
+
   test('a long text stands in parts of twelve blocks spaced as one flow; earlier parts stay as the text grows, and go as it shrinks', async ({ page }) => {
     await openChat(page);
     const out = await page.evaluate(async () => {

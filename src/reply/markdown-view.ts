@@ -12,10 +12,11 @@ const finished = new BoundedCache<Element>({ entries: 800, size: 2_000_000 });
 
 /**
  * The element of one block's markup: for a finished block, a copy of the kept one, or sanitised
- * now and kept; a block still growing is new with each delta, so it is neither looked up nor kept.
+ * now and kept; a block still growing is new with each delta, so it is neither looked up nor kept,
+ * and is made without the sanitiser when it is plain text (see `plainBlock`).
  */
 function blockNode(block: string, done: boolean): Element {
-  if (!done) return toNode(sanitizeToNodes(block));
+  if (!done) return toNode(plainBlock(block) ?? sanitizeToNodes(block));
   const kept = finished.get(block);
   if (kept) return kept.cloneNode(true) as Element;
   const node = toNode(sanitizeToNodes(block));
@@ -45,9 +46,11 @@ const PART = 'md-part';
  * A reply's text as sanitised HTML. Each redraw renders the text, compares its top-level blocks
  * with those on screen and touches only the blocks that changed: while a reply streams, usually
  * the last one, whose new words are then added to it as text where its markup allows, without
- * sanitising or parsing it again. An unchanged text is not rendered at all. With `caret` (shown
- * as an attribute), the style sheet draws a blinking caret after the last word: no element of
- * the text is moved or added for it, so a growing block keeps its caret blinking undisturbed.
+ * sanitising or parsing it again; a new block, row or item of plain text is made as elements
+ * around its text, and only other markup goes through the sanitiser. An unchanged text is not
+ * rendered at all. With `caret` (shown as an attribute), the style sheet draws a blinking caret
+ * after the last word: no element of the text is moved or added for it, so a growing block keeps
+ * its caret blinking undisturbed.
  * The blink is a timer's, not a CSS animation's: a running animation has the browser restyle,
  * lay out and paint around it in every frame the page draws, and each new block started one
  * afresh; the timer marks the element that holds the caret twice in 0.9 s, and nothing else. The
@@ -265,6 +268,8 @@ interface Runs {
   head: (markup: string) => number;
   end: string;
   close: string;
+  /** The element each part is, around its cells (a table's row), or none (a list's item is its own cell). */
+  row: 'tr' | null;
   /** The element that holds the parts. */
   host: (block: Element) => Element | null;
   /** Markup that puts parts where the sanitiser parses them as they are meant, and where they land. */
@@ -276,6 +281,7 @@ const TABLE: Runs = {
   head: (m) => (m.startsWith('<div class="md-table"><table><thead>') ? after(m, '</thead><tbody>') : -1),
   end: '</tbody></table></div>',
   close: '</tr>',
+  row: 'tr',
   host: (block) => block.querySelector('tbody'),
   wrap: (parts) => `<table><tbody>${parts}</tbody></table>`,
   unwrap: (f) => f.querySelector('tbody'),
@@ -284,11 +290,13 @@ const LIST = (tag: 'ul' | 'ol'): Runs => ({
   head: (m) => (m.startsWith(`<${tag}>`) ? tag.length + 2 : -1),
   end: `</${tag}>`,
   close: '</li>',
+  row: null,
   host: (block) => block,
   wrap: (parts) => `<${tag}>${parts}</${tag}>`,
   unwrap: (f) => f.firstElementChild,
 });
-const RUNS = [TABLE, LIST('ul'), LIST('ol')];
+const LISTS = (['ul', 'ol'] as const).map((tag) => ({ tag, runs: LIST(tag) }));
+const RUNS = [TABLE, ...LISTS.map((list) => list.runs)];
 
 function after(markup: string, mark: string): number {
   const at = markup.indexOf(mark);
@@ -303,8 +311,9 @@ function partsOf(markup: string, from: number, runs: Runs): string[] | null {
 
 /**
  * A table or list on screen brought to its new markup when only its parts changed: the parts that
- * are the same stay, and only those from the first that changed are sanitised and put in. So a
- * table that gains a row, or a list an item, costs that row or item, not the whole block.
+ * are the same stay, and only those from the first that changed are made (as plain text where they
+ * are, else sanitised) and put in. So a table that gains a row, or a list an item, costs that row
+ * or item, not the whole block.
  */
 function growRuns(node: Element, before: string, next: string): boolean {
   for (const runs of RUNS) {
@@ -319,14 +328,89 @@ function growRuns(node: Element, before: string, next: string): boolean {
     let same = 0;
     while (same < was.length && same < now.length && was[same] === now[same]) same++;
     const fresh = now.slice(same).join('');
-    const content = fresh === '' ? null : sanitizeToNodes(runs.wrap(fresh));
-    const parts = content ? [...(runs.unwrap(content)?.children ?? [])] : [];
+    const parts = fresh === '' ? [] : (plainParts(fresh, runs) ?? sanitizedParts(fresh, runs));
     if (parts.length !== now.length - same) return false;
     for (const part of shown.slice(same)) part.remove();
     host.append(...parts);
     return true;
   }
   return false;
+}
+
+function sanitizedParts(markup: string, runs: Runs): Element[] {
+  const content = sanitizeToNodes(runs.wrap(markup));
+  return content ? [...(runs.unwrap(content)?.children ?? [])] : [];
+}
+
+/*
+ * Plain text in the renderer's own elements. While a reply streams, each new block, row and item
+ * would otherwise go through the sanitiser, which costs some 0.3 ms each time on a fast machine
+ * (its first call after a while of other work: it parses a whole document and walks it), a tenth
+ * of the delta that brings a table's row. When the markup is one of the renderer's elements, or a
+ * run of them, around text that holds no markup, the elements are made here by name and the text
+ * is added as text, as `grow` adds words: the text is never read as markup, so there is nothing
+ * in it to sanitise. Anything else (a bold word, a line break, a new table) is sanitised.
+ */
+
+/** A cell or item of plain text as the renderer writes it: its tag, whether it is an amount, its escaped text. */
+const PLAIN_CELL = /<(td|li)( class="n")?>([^<>]*)<\/\1>/y;
+/** A paragraph or heading of plain text. */
+const PLAIN_TEXT = /^<(p|h[3-6])>([^<>]*)<\/\1>$/;
+
+/** An element of the renderer's with `text` (escaped as the renderer writes it) as its text. */
+function withText(tag: string, text: string): Element {
+  const node = document.createElement(tag);
+  if (text !== '') node.append(unescapeHtml(text));
+  return node;
+}
+
+/** The rows or items of `markup` (the parts of `runs`) when every cell holds plain text; else null. */
+function plainParts(markup: string, runs: Runs): Element[] | null {
+  const tag = runs.row === null ? 'li' : 'td';
+  let at = 0;
+  const cell = (): Element | null => {
+    PLAIN_CELL.lastIndex = at;
+    const found = PLAIN_CELL.exec(markup);
+    if (!found || found[1] !== tag || (found[2] !== undefined && tag !== 'td')) return null;
+    at += found[0].length;
+    const node = withText(tag, found[3]!);
+    if (found[2] !== undefined) node.className = 'n';
+    return node;
+  };
+  const parts: Element[] = [];
+  while (at < markup.length) {
+    if (runs.row === null) {
+      const item = cell();
+      if (!item) return null;
+      parts.push(item);
+      continue;
+    }
+    const open = `<${runs.row}>`;
+    if (!markup.startsWith(open, at)) return null;
+    at += open.length;
+    const row = document.createElement(runs.row);
+    for (let next = cell(); next; next = cell()) row.append(next);
+    if (!markup.startsWith(runs.close, at)) return null;
+    at += runs.close.length;
+    parts.push(row);
+  }
+  return parts;
+}
+
+/** A paragraph, heading or list of plain text, as elements; null for any other block. */
+function plainBlock(markup: string): Element | null {
+  const text = PLAIN_TEXT.exec(markup);
+  if (text) return withText(text[1]!, text[2]!);
+  for (const { tag, runs } of LISTS) {
+    const from = runs.head(markup);
+    if (from < 0 || !markup.endsWith(runs.end)) continue;
+    const items = plainParts(markup.slice(from, markup.length - runs.end.length), runs);
+    if (!items) return null;
+    const list = document.createElement(tag);
+    list.append(...items);
+    return list;
+  }
+  return null;
 }
 
 export const TABLE_LABEL = 'جدول';
@@ -336,9 +420,11 @@ export const TABLE_LABEL = 'جدول';
  * whole. Each block takes its direction from its own text, so an English paragraph in an Arabic
  * reply reads left to right.
  */
-function toNode(content: DocumentFragment | null): Element {
+function toNode(content: Element | DocumentFragment | null): Element {
   let node: Element;
-  if (content && content.childNodes.length === 1 && content.firstElementChild) {
+  if (content instanceof Element) {
+    node = content;
+  } else if (content && content.childNodes.length === 1 && content.firstElementChild) {
     node = content.firstElementChild;
   } else {
     node = document.createElement('div');
