@@ -338,4 +338,57 @@ test.describe('redraws stay small', () => {
     expect(await marked()).toBe(0);
     expect(await view.evaluate((v) => [...v.querySelectorAll('m-chat-item')].map((el) => el.textContent))).toEqual(texts);
   });
+  test('while the view follows a streaming reply, the tables it finished are not painted again', async ({ page }) => {
+    await openChat(page);
+    // A box that scrolls as the transcript does, following a reply of wide tables that grows a row
+    // a frame; after the first half, the finished tables are named, and the rest is traced.
+    await page.evaluate(() => {
+      const box = document.createElement('div');
+      box.id = 'follow';
+      box.style.cssText = 'position: fixed; inset: 0; overflow-y: auto; background: white';
+      const view = document.createElement('m-markdown');
+      view.caret = true;
+      box.append(view);
+      document.body.append(box);
+    });
+    const table = (n: number) => `| البند ${n} | الشهر | السنة | الفرق | ملاحظة طويلة |\n|---|---:|---:|---:|---|\n`
+      + Array.from({ length: 8 }, (_, r) => `| بند ${r} | ${r},100.00 | ${r},900.50 | ${r}.5% | ملاحظة ${r} |\n`).join('');
+    const lines = Array.from({ length: 30 }, (_, n) => `${table(n)}\nفقرة بعد الجدول ${n}.\n\n`).join('').split(/(?<=\n)/);
+    const stream = (from: number, to: number) => page.evaluate(async ([all, a, b]) => {
+      const box = document.getElementById('follow')!;
+      const view = box.querySelector('m-markdown')!;
+      for (let i = a; i < b; i++) {
+        view.text = all.slice(0, i + 1).join('');
+        await view.updateComplete;
+        box.scrollTop = box.scrollHeight;
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+    }, [lines, from, to] as const);
+    const half = Math.floor(lines.length / 2);
+    await stream(0, half);
+    const finished = await page.evaluate(() => {
+      const tables = [...document.querySelectorAll('#follow .md-table')];
+      for (const t of tables.slice(0, -1)) t.classList.add('finished');
+      return tables.length - 1;
+    });
+    expect(finished).toBeGreaterThan(10);
+    const cdp = await page.context().newCDPSession(page);
+    // The trace's events as the protocol gives them: a name, and for a paint the node painted.
+    type Traced = { name?: string; args?: { data?: { nodeName?: string } } };
+    const events: Traced[] = [];
+    cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as Traced[])));
+    await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline'] }, transferMode: 'ReportEvents' });
+    await stream(half, lines.length);
+    const complete = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+    await cdp.send('Tracing.end');
+    await complete;
+    const paints = events.filter((e) => e.name === 'Paint');
+    const again = paints.filter((e) => e.args?.data?.nodeName?.includes('finished')).length;
+    const frames = paints.filter((e) => e.args?.data?.nodeName === '#document').length;
+    console.log(`tables finished before the trace: ${finished}; frames painted: ${frames}; paints of those tables: ${again}`);
+    // Only a table on the edge of what the browser keeps painted around the view may be painted
+    // again as that edge moves on: at most one in a frame.
+    expect(frames).toBeGreaterThan(100);
+    expect(again).toBeLessThanOrEqual(frames);
+  });
 });
