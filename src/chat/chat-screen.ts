@@ -66,6 +66,7 @@ import type { ViewPart } from '../shell/view-part';
 import '../shell/icon';
 import './chat.css';
 import { counted } from '../core/counted';
+import { focusAfter, messageBox } from '../shell/focus-after';
 import { IS_MAC, Shortcuts, shortcutOf } from './shortcuts';
 
 const NOTE_PREFIX = /^\[ملاحظة من النظام\]\s*/;
@@ -448,7 +449,10 @@ export class ChatScreen extends LightElement {
     if (this.state.stuck.value) return nothing;
     const unseen = this.frame.unseen.value;
     const label = unseen > 0 ? `إلى آخر المحادثة، ${counted(unseen, NEW_ITEMS)}` : 'إلى آخر المحادثة';
-    return html`<button type="button" class="jump" aria-label=${label} @click=${() => this.frame.scroll(true)}>
+    return html`<button type="button" class="jump" aria-label=${label} @click=${(e: Event) => {
+      focusAfter(e, messageBox(e));
+      this.frame.scroll(true);
+    }}>
       <m-icon name="chevron-down"></m-icon>
       ${unseen > 0 ? html`<span class="jump-count" aria-hidden="true">${unseen > 99 ? '99+' : unseen}</span>` : nothing}
     </button>`;
@@ -477,7 +481,7 @@ export class ChatScreen extends LightElement {
     drawer: () => html`<m-modal ?open=${this.state.drawer.value && !this.state.wide.value} .close=${this.closeLayers}>
       ${drawerView({ state: this.state, auth: this.shell.auth, list: this.list, conversation: this.conversation, settings: this.settings })}
     </m-modal>`,
-    sheets: () => html`<m-modal ?open=${this.state.sheet.value !== null} .close=${this.closeLayers}>
+    sheets: () => html`<m-modal ?open=${this.state.sheet.value !== null} .kind=${this.state.sheet.value} .close=${this.closeLayers}>
       ${sheetView({ state: this.state, list: this.list, attachments: this.attachments, settings: this.settings, theme: this.theme, feedback: this.feedback })}
     </m-modal>`,
   };

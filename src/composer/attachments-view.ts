@@ -6,6 +6,7 @@ import type { FileRef, PendingUpload } from '../model/records';
 import { ATTACH_TEXTS } from './attachments';
 import type { Attachments } from './attachments';
 import { VIEWER_LABEL, openPicture } from './image-viewer';
+import { focusAfter, messageBox } from '../shell/focus-after';
 import '../shell/icon';
 import './attachments.css';
 
@@ -46,10 +47,21 @@ function chip(a: Attachments, u: PendingUpload): TemplateResult {
         : u.preview
           ? failed ? html`<span class="sr-only">${u.error}</span>` : nothing
           : html`<span class="pending-text">${u.error ?? u.name}</span>`}
-      <button type="button" class="pending-remove" aria-label=${ATTACH_TEXTS.remove} @click=${() => a.dropUpload(u)}>
+      <button type="button" class="pending-remove" aria-label=${ATTACH_TEXTS.remove} @click=${(e: Event) => {
+        focusAfter(e, besideChip(e));
+        a.dropUpload(u);
+      }}>
         <m-icon name="x"></m-icon>
       </button>
     </li>`;
+}
+
+/** Where the focus goes once a chip is removed: the next chip's remove button, else the one before, else the box. */
+function besideChip(e: Event): () => HTMLElement | null {
+  const chip = e.currentTarget instanceof Element ? e.currentTarget.closest('li') : null;
+  const beside = [chip?.nextElementSibling, chip?.previousElementSibling];
+  const box = messageBox(e);
+  return () => beside.find((li) => li?.isConnected)?.querySelector<HTMLElement>('.pending-remove') ?? box();
 }
 
 /** The composer's row of pending attachments; nothing while there is none. */

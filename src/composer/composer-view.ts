@@ -2,6 +2,7 @@ import { html, nothing } from 'lit';
 import type { TemplateResult } from 'lit';
 import type { ChatState } from '../model/chat-state';
 import type { Scroller } from '../model/ports';
+import { focusAfter, messageBox } from '../shell/focus-after';
 import '../shell/icon';
 import { recordBarView } from './record-bar';
 import { pendingStripView } from './attachments-view';
@@ -17,6 +18,18 @@ export interface ComposerParts {
   attachments: Attachments;
   voice: Voice;
   scroller: Scroller;
+}
+
+/** After a message sent from the keyboard, the box again. */
+function focusBox(e: Event): void {
+  const control = e.currentTarget;
+  if (control instanceof HTMLElement && control.matches(':focus-visible')) messageBox(e)()?.focus({ preventScroll: true });
+}
+
+/** The record bar's finish button, once it is drawn. */
+function finishButton(e: Event): () => HTMLElement | null {
+  const area = e.currentTarget instanceof Element ? e.currentTarget.closest('.composer-area') : null;
+  return () => area?.querySelector<HTMLElement>('.record-finish') ?? null;
 }
 
 /** The composer area: suggestions, the hint while the assistant works, and the composer row. */
@@ -51,7 +64,13 @@ export function composerView({ state, composer: k, attachments, voice, scroller 
               </button>`}
         </div>
         <button type="button" class="action ${action.kind}" aria-label=${action.label} ?disabled=${!action.enabled}
-          @click=${() => k.tapAction()}>
+          @click=${(e: Event) => {
+            // Sent, the button turns into the stop: the focus goes back to the box rather than
+            // stay on a control that now does the opposite. A recording's bar takes the row's place.
+            if (action.kind === 'send') focusBox(e);
+            else if (action.kind === 'record') focusAfter(e, finishButton(e));
+            k.tapAction();
+          }}>
           <m-icon name=${action.glyph} class=${action.mirrored ? 'mirrored' : ''}></m-icon>
         </button>
       </div>`}

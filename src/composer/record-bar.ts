@@ -3,6 +3,7 @@ import type { TemplateResult } from 'lit';
 import { styleMap } from 'lit/directives/style-map.js';
 import { VOICE_TEXTS } from './voice';
 import type { Voice } from './voice';
+import { focusAfter, messageBox } from '../shell/focus-after';
 import '../shell/icon';
 import './voice.css';
 
@@ -23,7 +24,10 @@ export function recordBarView(
       <div class="record-bar">
         ${voice.recording.value
           ? html`
-              <button type="button" class="record-cancel" aria-label=${VOICE_TEXTS.cancel} @click=${() => voice.cancelVoice()}>
+              <button type="button" class="record-cancel" aria-label=${VOICE_TEXTS.cancel} @click=${(e: Event) => {
+                focusAfter(e, messageBox(e));
+                voice.cancelVoice();
+              }}>
                 <m-icon name="trash"></m-icon>
               </button>
               <span class="record-dot" aria-hidden="true"></span>
@@ -36,7 +40,11 @@ export function recordBarView(
               <span class="record-status" role="status">${VOICE_TEXTS.transcribing}</span>`}
       </div>
       <button type="button" class="action record-finish" aria-label=${VOICE_TEXTS.finish} ?disabled=${transcribing}
-        @click=${() => void voice.finishVoice()}>
+        @click=${(e: Event) => {
+          // Back to the box once the words are in it (or the recording was too short).
+          focusAfter(e, messageBox(e));
+          void voice.finishVoice();
+        }}>
         <m-icon name="check"></m-icon>
       </button>
     </div>

@@ -8,6 +8,13 @@ import type { Cards } from './cards';
 import '../shell/icon';
 import './reply.css';
 import { counted } from '../core/counted';
+import { focusAfter } from '../shell/focus-after';
+
+/** The card itself, once its buttons have gone with the decision (saving, saved, cancelled). */
+function theCard(e: Event): () => HTMLElement | null {
+  const card = (e.currentTarget as Element | null)?.closest<HTMLElement>('.action-card') ?? null;
+  return () => card;
+}
 
 const JOURNAL_LINES = { one: 'سطر واحد', two: 'سطران', few: 'أسطر', many: 'سطرًا' };
 
@@ -106,7 +113,12 @@ function journal(card: ActionCard, cards: CardActions): TemplateResult | typeof 
 function actions(card: ActionCard, cards: CardActions): TemplateResult {
   const submit = (e: Event) => {
     e.preventDefault();
+    focusAfter(e, theCard(e));
     void cards.confirm(card, card.pw ?? '');
+  };
+  const cancel = (e: Event) => {
+    focusAfter(e, theCard(e));
+    void cards.reject(card);
   };
   return html`${keyed(cards.attempt(card), html`<form class="ac-actions" @submit=${submit}>
     ${card.password
@@ -116,7 +128,7 @@ function actions(card: ActionCard, cards: CardActions): TemplateResult {
       : nothing}
     <div class="ac-buttons">
       <button type="submit" class="ac-btn primary"><m-icon name="check"></m-icon>${CARD_VIEW_TEXTS.confirm}</button>
-      <button type="button" class="ac-btn" @click=${() => void cards.reject(card)}>${CARD_VIEW_TEXTS.cancel}</button>
+      <button type="button" class="ac-btn" @click=${cancel}>${CARD_VIEW_TEXTS.cancel}</button>
     </div>
     <p class="ac-promise">${CARD_VIEW_TEXTS.promise}</p>
   </form>`)}`;
@@ -140,7 +152,7 @@ function byState(card: ActionCard, state: string, cards: CardActions, renderDown
 /** One proposed posting with its figures, its journal entry and the user's decision. */
 export function actionCardView(card: ActionCard, cards: CardActions, renderDownloads: RenderDownloads): TemplateResult {
   const state = cards.stateOf(card);
-  return html`<article class="action-card" data-state=${state} aria-label=${ifDefined(card.title || undefined)}>
+  return html`<article class="action-card" data-state=${state} aria-label=${ifDefined(card.title || undefined)} tabindex="-1">
     <header class="ac-head">
       <m-icon class="ac-glyph" name="clipboard-check"></m-icon>
       <div class="ac-heading">

@@ -6,6 +6,7 @@ import type { ChoiceQuestion } from '../core/wire';
 import type { Choices } from './choices';
 import '../shell/icon';
 import './reply.css';
+import { focusAfter, messageBox } from '../shell/focus-after';
 
 export const CHOICE_TEXTS = {
   multi: ' — اختر واحداً أو أكثر',
@@ -23,7 +24,11 @@ function questionView(reply: AssistantReply, q: ChoiceQuestion, index: number, a
     ${q.options.map((o) => {
       const picked = choices.isPicked(reply, index, o.label);
       return html`<button type="button" class="ch-option ${q.multi ? 'multi' : ''}" aria-pressed=${picked ? 'true' : 'false'}
-        ?disabled=${!active} @click=${() => choices.choose(reply, index, o.label)}>
+        ?disabled=${!active} @click=${(e: Event) => {
+          // A single answer is sent at once; the conversation goes on in the message box.
+          focusAfter(e, messageBox(e));
+          choices.choose(reply, index, o.label);
+        }}>
         ${q.multi ? html`<span class="ch-box"><m-icon name="check"></m-icon></span>` : nothing}
         <span class="ch-text">
           <b class="ch-label">${o.label}</b>
@@ -43,7 +48,10 @@ export function choicesView(reply: AssistantReply, choices: ChoiceActions): Temp
     ${questions.map((q, i) => questionView(reply, q, i, active, choices))}
     ${active && choices.needsSubmit(reply)
       ? html`<button type="button" class="ch-submit" ?disabled=${!choices.allAnswered(reply)}
-          @click=${() => void choices.answer(reply)}><m-icon name="send"></m-icon>${CHOICE_TEXTS.submit}</button>`
+          @click=${(e: Event) => {
+            focusAfter(e, messageBox(e));
+            void choices.answer(reply);
+          }}><m-icon name="send"></m-icon>${CHOICE_TEXTS.submit}</button>`
       : nothing}
   </div>`;
 }

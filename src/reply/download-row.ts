@@ -17,8 +17,9 @@ export function downloadRowView(
   const row = downloadRow(link, downloads.opening.value);
   return html`
     <div class="download-row">
+      <!-- Marked unavailable, not disabled, while its file is on the way: the focus stays on it. -->
       <button type="button" class="download-main" aria-busy=${row.busy ? 'true' : 'false'}
-        ?disabled=${row.busy} @click=${() => void downloads.download(link)}>
+        aria-disabled=${row.busy ? 'true' : 'false'} @click=${() => void downloads.download(link)}>
         <span class="download-tile"><m-icon name=${row.glyph}></m-icon></span>
         <span class="download-text">
           <!-- Named by what it shows, so its name holds the name a reader sees: "تنزيل {label}". -->
@@ -29,7 +30,8 @@ export function downloadRowView(
           ? html`<span class="spinner on-light" aria-hidden="true"></span>`
           : html`<span class="download-tag" aria-hidden="true"><m-icon name="download"></m-icon><span class="download-tag-text">${DOWNLOAD_TEXTS.tag}</span></span>`}
       </button>
-      <button type="button" class="download-share" aria-label=${DOWNLOAD_TEXTS.share} ?disabled=${row.busy}
+      <button type="button" class="download-share" aria-label=${DOWNLOAD_TEXTS.share}
+        aria-disabled=${row.busy ? 'true' : 'false'}
         @click=${() => void downloads.download(link, true)}>
         <m-icon name="share"></m-icon>
       </button>

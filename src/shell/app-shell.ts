@@ -28,8 +28,33 @@ export class AppShell extends LightElement {
 
   private readonly chat = new ScreenLoader(() => import('../chat/chat-screen'));
 
+  private shownGate: Gate | null = null;
+
   protected override firstUpdated(): void {
     whenIdle(() => this.chat.prefetch());
+  }
+
+  /**
+   * A gate that gives way to another takes the focus to the new screen's heading, so a screen
+   * reader says where the user now is and Tab starts in the new screen, not on the page. The first
+   * screen and the chat are left alone: the chat keeps its own places (focusing the message box
+   * would bring the on-screen keyboard up).
+   */
+  protected override updated(): void {
+    const gate = this.state?.gate.peek() ?? null;
+    if (gate === this.shownGate) return;
+    const before = this.shownGate;
+    this.shownGate = gate;
+    if (before === null || before === 'splash' || gate === 'chat' || gate === 'splash') return;
+    // Once the new screen has drawn.
+    requestAnimationFrame(() => {
+      const at = document.activeElement;
+      if (at !== null && at !== document.body && at.isConnected && !(at as HTMLButtonElement).disabled) return;
+      const heading = this.querySelector<HTMLElement>('.screen h1');
+      if (!heading) return;
+      heading.tabIndex = -1;
+      heading.focus({ preventScroll: true });
+    });
   }
 
   private screen(s: ShellState, gate: Gate): TemplateResult {

@@ -2,15 +2,22 @@ import { LightElement } from './light-element';
 
 export const FOCUSABLE = 'input, button:not([disabled]), textarea, select, a[href], [tabindex]:not([tabindex="-1"])';
 
-/** Keeps Tab and Shift+Tab among the controls of `root`, going round at either end. */
+/**
+ * Keeps Tab and Shift+Tab among the controls of `root`, going round at either end. A layer with no
+ * control (a list to read) keeps the focus on itself.
+ */
 export function keepTabInside(root: Element, e: KeyboardEvent): void {
   // A control taken out of the tab order (the unchosen options of a radio group) is no end of it.
   const items = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.tabIndex >= 0);
-  if (!items.length) return;
-  const first = items[0]!;
-  const last = items.at(-1)!;
   const at = document.activeElement;
   const inside = at !== null && root.contains(at);
+  if (!items.length) {
+    e.preventDefault();
+    if (!inside) root.querySelector<HTMLElement>('[data-layer]')?.focus({ preventScroll: true });
+    return;
+  }
+  const first = items[0]!;
+  const last = items.at(-1)!;
   if (e.shiftKey && (at === first || !inside)) {
     e.preventDefault();
     last.focus();
@@ -18,6 +25,39 @@ export function keepTabInside(root: Element, e: KeyboardEvent): void {
     e.preventDefault();
     first.focus();
   }
+}
+
+/**
+ * The openers of layers that closed while another layer held the focus, newest last: a sheet that
+ * closed as the dialog it asked for came up leaves its opener here, and when that dialog closes
+ * and the control that opened it has gone with the sheet, the focus goes back there instead.
+ */
+const handedOver: HTMLElement[] = [];
+
+/** Keeps the opener of a layer that closed while another layer held the focus. */
+export function handOver(opener: Element | null): void {
+  if (!(opener instanceof HTMLElement)) return;
+  handedOver.push(opener);
+  if (handedOver.length > 4) handedOver.shift();
+}
+
+/**
+ * Gives the focus back as a layer closes: to `opener`; when it has gone or cannot take it (in a
+ * closed drawer, or under another layer still open), to the newest opener handed over that can;
+ * with `beneath`, failing those, to a layer still open under the closing one (the drawer whose
+ * row a dialog took away). If none takes it, `opener` is kept for a later layer to try.
+ */
+export function giveFocusBack(opener: Element | null, beneath = false): void {
+  const layers = beneath ? [...document.querySelectorAll('m-modal[open] [data-layer]')].reverse() : [];
+  for (const el of [opener, ...handedOver.slice().reverse(), ...layers]) {
+    if (!(el instanceof HTMLElement) || el === document.body || !el.isConnected) continue;
+    el.focus({ preventScroll: true });
+    if (document.activeElement === el) {
+      handedOver.length = 0;
+      return;
+    }
+  }
+  handOver(opener);
 }
 
 /**
@@ -39,10 +79,14 @@ export abstract class ModalLayer extends LightElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.removeEventListener('keydown', this.onKey);
-    if (this.returnFocus instanceof HTMLElement && this.returnFocus.isConnected) this.returnFocus.focus();
+    giveFocusBack(this.returnFocus, true);
   }
 
   protected override firstUpdated(): void {
+    // Asked for by a layer that closed as this one came: the focus may have been given back to
+    // that layer's opener since.
+    const opener = this.returnFocus;
+    if (opener === null || opener === document.body || !opener.isConnected) this.returnFocus = document.activeElement;
     const first = this.querySelector<HTMLElement>('[data-autofocus]') ?? this.querySelector<HTMLElement>(FOCUSABLE);
     first?.focus();
   }

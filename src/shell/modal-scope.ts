@@ -1,5 +1,5 @@
 import { ReactiveElement } from 'lit';
-import { FOCUSABLE, keepTabInside } from './modal-layer';
+import { FOCUSABLE, giveFocusBack, handOver, keepTabInside } from './modal-layer';
 
 /**
  * Makes what it holds a modal layer while `open`, as the dialogs are: the focus moves in (to the
@@ -8,9 +8,11 @@ import { FOCUSABLE, keepTabInside } from './modal-layer';
  * nothing itself: its children are the layer.
  */
 export class ModalScope extends ReactiveElement {
-  static override properties = { open: { type: Boolean }, close: { attribute: false } };
+  static override properties = { open: { type: Boolean }, close: { attribute: false }, kind: { attribute: false } };
   declare open: boolean;
   declare close: (() => void) | undefined;
+  /** Which layer it holds, when it holds one of several: a layer that gives way to another keeps the focus in. */
+  declare kind: unknown;
   private returnFocus: Element | null = null;
 
   constructor() {
@@ -35,18 +37,30 @@ export class ModalScope extends ReactiveElement {
   }
 
   protected override updated(changed: Map<PropertyKey, unknown>): void {
-    if (!changed.has('open')) return;
+    if (!changed.has('open')) {
+      // Another layer in its place (the shortcuts from the settings): the control that had the
+      // focus went with the one before.
+      const at = document.activeElement;
+      if (this.open && changed.has('kind') && (at === null || at === document.body)) this.focusIn();
+      return;
+    }
     if (this.open) {
       this.returnFocus = document.activeElement;
-      const target = this.querySelector<HTMLElement>('[data-layer]') ?? this.querySelector<HTMLElement>(FOCUSABLE);
-      target?.focus({ preventScroll: true });
+      this.focusIn();
     } else if (changed.get('open') === true) {
       const back = this.returnFocus;
       this.returnFocus = null;
-      // Only if the focus is still in the closed layer (or lost): a layer opened meanwhile keeps it.
+      // Only if the focus is still in the closed layer (or lost): a layer opened meanwhile keeps it,
+      // and gives the focus back here when it closes and its own opener has gone with this one.
       const at = document.activeElement;
-      if (back instanceof HTMLElement && back.isConnected && (at === null || at === document.body || this.contains(at))) back.focus({ preventScroll: true });
+      if (at === null || at === document.body || this.contains(at)) giveFocusBack(back);
+      else handOver(back);
     }
+  }
+
+  private focusIn(): void {
+    const target = this.querySelector<HTMLElement>('[data-layer]') ?? this.querySelector<HTMLElement>(FOCUSABLE);
+    target?.focus({ preventScroll: true });
   }
 
   private onKey = (e: KeyboardEvent): void => {

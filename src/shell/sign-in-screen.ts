@@ -3,6 +3,7 @@ import { LightElement } from './light-element';
 import { brandBar } from './brand';
 import { face } from './face';
 import type { ShellState } from './shell-state';
+import { focusAfter } from './focus-after';
 import './icon';
 
 /** The sign-in form, with the assistant's greeting above it. */
@@ -17,7 +18,11 @@ export class SignInScreen extends LightElement {
 
   private submit(e: Event) {
     e.preventDefault();
-    if (this.shell.canSubmit.value) void this.shell.login();
+    if (!this.shell.canSubmit.value) return;
+    // Sent with the button, which waits disabled: a refusal leaves the focus in the password field.
+    const password = this.querySelector<HTMLInputElement>('input[name="password"]');
+    focusAfter(e, () => password);
+    void this.shell.login();
   }
 
   /** The keyboard's "next" key moves on to the password instead of submitting half a form. */
