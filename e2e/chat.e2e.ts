@@ -104,6 +104,39 @@ test.describe('sending and following a conversation', () => {
     await expect(page.locator('.item.user')).toHaveCount(1);
   });
 
+  for (const where of ['a new chat', 'an open conversation']) {
+    test(`a post whose answer was lost, sent again, is one message (${where})`, async ({ page }) => {
+      await openChat(page);
+      if (where === 'an open conversation') {
+        await send(page, 'مرحبا');
+        await expect(replies(page).last()).toHaveAttribute('aria-busy', 'false', { timeout: 15_000 });
+      }
+      // The account is shared with other tests that run at the same time: the message is named apart.
+      const text = `دفعت الإيجار ${3000 + Math.floor(Math.random() * 1000)} نقداً`;
+      const titled = () => page.evaluate(async (title) => {
+        const api = document.querySelector('m-root')!.state!.auth.api;
+        const list = (await (await fetch(api.url('/ai/conversations'), { headers: api.headers() })).json()) as { title: string }[];
+        return list.filter((c) => c.title === title).length;
+      }, text);
+      // The server takes the message and its job, then the connection goes before the answer. The
+      // browser may send the post again by itself on a fresh connection; else the bubble fails and
+      // the user taps it.
+      await injectFaults(page, { chat_drop: true });
+      await send(page, text);
+      const failed = page.getByRole('button', { name: 'لم تُرسل — اضغط لإعادة المحاولة' });
+      const answered = page.locator('.item.assistant .reply').filter({ hasText: /الإيجار/ });
+      await expect(failed.or(answered).first()).toBeVisible({ timeout: 15_000 });
+      if (await failed.isVisible()) await failed.click();
+      await expect(failed).toHaveCount(0);
+      await expect(replies(page).last()).toHaveAttribute('aria-busy', 'false', { timeout: 15_000 });
+      await expect.poll(() => page.evaluate(() => document.querySelector('m-chat')!.state.busy.value)).toBe(false);
+      expect(await titled()).toBe(where === 'a new chat' ? 1 : 0);
+      const server = await serverTranscript(page);
+      expect(server.filter((t) => t === `user:${text}`)).toHaveLength(1);
+      expect(await screenTranscript(page)).toEqual(server);
+    });
+  }
+
   test('the end of the transcript stays above the composer: a failed bubble, then a box that grows', async ({ page }) => {
     await openChat(page);
     for (const text of ['كم ربحت هذا الشهر؟', 'مين عليه فلوس لنا؟']) {

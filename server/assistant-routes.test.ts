@@ -309,12 +309,37 @@ describe('the message post', () => {
     ['too many files', { message: 'مرحبا', file_ids: Array.from({ length: 11 }, (_, i) => `f${i}`) }, 'bad_request'],
     ['a job that is not detached', { message: 'مرحبا', detach: false }, 'bad_request'],
     ['a conversation id that is not text', { message: 'مرحبا', conversation_id: 7 }, 'bad_request'],
+    ['a request id that is not text', { message: 'مرحبا', request_id: 7 }, 'bad_request'],
+    ['a request id with a control character', { message: 'مرحبا', request_id: 'a\u0000b' }, 'bad_request'],
   ])('refuses %s and creates nothing', async (_what, body, code) => {
     const me = await s.as('employee');
     const res = await me.json('POST', '/ai/chat', body);
     expect(res.status).toBe(400);
     expect(res.body).toMatchObject({ code, error: expect.stringMatching(/[\u0600-\u06ff]/) });
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM jobs').get()).toEqual({ n: 0 });
+  });
+
+  it('answers a message posted again under its request id with the job the first post made', async () => {
+    const me = await s.as('expert');
+    const jobs = () => (s.db.prepare('SELECT COUNT(*) AS n FROM jobs').get() as { n: number }).n;
+    const before = jobs();
+    const body = { message: 'دفعت الإيجار 3000', file_ids: [], effort: 'high', detach: true, request_id: 'm-1' };
+    // A new conversation: the repeat names the same one, and no second is made.
+    const first = await me.json('POST', '/ai/chat', body);
+    const again = await me.json('POST', '/ai/chat', body);
+    expect(first.status).toBe(200);
+    expect(again).toEqual(first);
+    const id = (first.body as { conversation_id: string }).conversation_id;
+    // In a conversation: the same, and another key is another message.
+    const inside = { ...body, conversation_id: id, request_id: 'm-2' };
+    const second = await me.json('POST', '/ai/chat', inside);
+    expect(await me.json('POST', '/ai/chat', inside)).toEqual(second);
+    expect(second.body).not.toEqual(first.body);
+    expect(jobs() - before).toBe(2);
+    expect((await me.list()).filter((c) => c.id === id)).toHaveLength(1);
+    // The key is the person's own: another person's message under it is theirs alone.
+    const other = await s.as('employee');
+    expect((await other.json('POST', '/ai/chat', body)).body).not.toEqual(first.body);
   });
 
   it('names a new conversation after the first words of its message', async () => {

@@ -6,13 +6,13 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { CALLS } from '../src/core/wire';
 import type { ChatAnswer, ConversationsAnswer, ConversationSummary, ErrorBody, StopAnswer } from '../src/core/wire';
 import {
-  conversationOf, conversationsOf, createConversation, deleteConversation, fileRefsOf, insertJob, newId, renameConversation,
+  conversationOf, conversationsOf, createConversation, deleteConversation, fileRefsOf, insertJob, jobByRequest, newId, renameConversation,
   reportById, setConversationTime, summaryOf,
 } from './db';
 import type { ConversationRow, Db, Effort, JobRow, Owner } from './db';
 import { FaultError } from './faults';
 import type { Faults } from './faults';
-import { badField, MESSAGES, readObject, Refusal } from './http';
+import { badField, MESSAGES, readObject, readRequestId, Refusal } from './http';
 import type { Authed, InCompany } from './http';
 import type { AssistantHub } from './jobs';
 import { steadyPace } from './jobs';
@@ -79,6 +79,7 @@ export function titleFrom(text: string): string {
 
 interface ChatInput {
   conversationId: string | null;
+  requestId: string | null;
   message: string;
   fileIds: string[];
   effort: Effort;
@@ -102,6 +103,7 @@ function readChat(body: Record<string, unknown>, usualEffort: Effort): ChatInput
   if (detach !== undefined && detach !== true) throw badField('detach');
   return {
     conversationId: typeof conv === 'string' ? conv : null,
+    requestId: readRequestId(body),
     message,
     fileIds: ids as string[],
     effort: (effort as Effort | undefined) ?? usualEffort,
@@ -146,6 +148,9 @@ export function mountAssistant(api: Hono, deps: AssistantDeps): void {
     }
     const input = readChat(await readObject(c), membership?.effort ?? 'high');
     const owner = ownerOf(c);
+    // The same message again: the answer the first post got, and no second job.
+    const known = input.requestId !== null ? jobByRequest(db, owner, input.requestId) : null;
+    if (known) return c.json<ChatAnswer>({ job: { id: known.id }, conversation_id: known.conversationId });
     // Only the person's own uploads in this company: their names and types travel with the message.
     const files = fileRefsOf(db, owner, input.fileIds);
     if (!files) throw new Refusal(400, MESSAGES.foreignFile, 'bad_request', { field: 'file_ids' });
@@ -159,7 +164,7 @@ export function mountAssistant(api: Hono, deps: AssistantDeps): void {
     }
     const job: JobRow = {
       id: newId('j'), conversationId: conversation.id, ...owner,
-      message: input.message, files, effort: input.effort,
+      message: input.message, files, effort: input.effort, requestId: input.requestId,
     };
     insertJob(db, job);
     hub.submit(job, {

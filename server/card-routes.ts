@@ -17,7 +17,7 @@ import {
 import type { Db, Owner, StoredCard } from './db';
 import { cardTotal, documentKind, documentTable } from './documents';
 import type { Faults } from './faults';
-import { badField, clientAddress, MESSAGES, readObject, Refusal } from './http';
+import { badField, clientAddress, MESSAGES, readObject, readRequestId, Refusal } from './http';
 import type { Authed, InCompany } from './http';
 import type { AssistantHub } from './jobs';
 import { cardPosting, postEntry, PostingError, RIYADH_DAY } from './ledger';
@@ -39,8 +39,6 @@ export interface ConfirmAnswer {
 
 // Ids this server hands out for cards: "card_" and base64url.
 const CARD_ID = /^card_[A-Za-z0-9_-]{1,64}$/;
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/;
 const MAX_PASSWORD = 1024;
 
 const CARD_MESSAGES = {
@@ -68,13 +66,6 @@ function ownCard(db: Db, owner: Owner, id: string): StoredCard {
   const stored = cardById(db, owner, id);
   if (!stored) throw notFound();
   return stored;
-}
-
-function readRequestId(body: Record<string, unknown>): string | null {
-  const v = body.request_id;
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string' || v === '' || v.length > 200 || CONTROL.test(v)) throw badField('request_id');
-  return v;
 }
 
 /** The person's own password, asked again for cards that post straight to the books. */

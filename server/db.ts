@@ -275,6 +275,12 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX journal_lines_entry ON journal_lines (entry_id);
   CREATE INDEX journal_lines_account ON journal_lines (account_id);
   `,
+  `
+  -- A message's own key from the client: a post repeated (a retry, or the network sending it again
+  -- after a lost answer) finds the job the first one made instead of making another.
+  ALTER TABLE jobs ADD COLUMN request_id TEXT;
+  CREATE UNIQUE INDEX jobs_request ON jobs (company_id, user_id, request_id) WHERE request_id IS NOT NULL;
+  `,
 ];
 
 function migrate(db: Db): void {
@@ -643,16 +649,26 @@ export interface JobRow {
   message: string;
   files: FileRef[];
   effort: Effort;
+  /** The client's key for the message, when it sent one. */
+  requestId?: string | null;
 }
 
 export function insertJob(db: Db, job: JobRow, now = Date.now()): void {
   db.transaction(() => {
     db.prepare(
-      `INSERT INTO jobs (id, conversation_id, company_id, user_id, message, files, effort, state, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 'queued', ?)`,
-    ).run(job.id, job.conversationId, job.companyId, job.userId, job.message, JSON.stringify(job.files), job.effort, now);
+      `INSERT INTO jobs (id, conversation_id, company_id, user_id, message, files, effort, state, created_at, request_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 'queued', ?, ?)`,
+    ).run(job.id, job.conversationId, job.companyId, job.userId, job.message, JSON.stringify(job.files), job.effort, now, job.requestId ?? null);
     db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?').run(now, job.conversationId);
   })();
+}
+
+/** The job a person's message with this key made, with its conversation; null when none did (or it was deleted). */
+export function jobByRequest(db: Db, owner: Owner, requestId: string): { id: string; conversationId: string } | null {
+  const row = db.prepare(
+    'SELECT id, conversation_id FROM jobs WHERE company_id = ? AND user_id = ? AND request_id = ?',
+  ).get(owner.companyId, owner.userId, requestId) as { id: string; conversation_id: string } | undefined;
+  return row ? { id: row.id, conversationId: row.conversation_id } : null;
 }
 
 export function setJobState(db: Db, id: string, state: JobState, now = Date.now()): void {

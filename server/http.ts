@@ -80,6 +80,17 @@ export class Refusal extends Error {
 
 export const badField = (field: string) => new Refusal(400, MESSAGES.badField, 'bad_request', { field });
 
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** A client's key for a request it may send more than once; null when it sent none. */
+export function readRequestId(body: Record<string, unknown>): string | null {
+  const v = body.request_id;
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string' || v === '' || v.length > 200 || CONTROL.test(v)) throw badField('request_id');
+  return v;
+}
+
 /** True for `application/json`, with or without parameters such as a charset. */
 export function isJsonType(header: string | undefined): boolean {
   return /^application\/json\s*(;|$)/i.test(header?.trim() ?? '');

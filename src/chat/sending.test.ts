@@ -45,7 +45,7 @@ describe('canSend and send', () => {
     ctx.uploads.value = [ready('f1'), { key: 'bad', name: 'x', mime: 'x', error: 'تعذر' }];
     ctx.effort.value = 'medium';
     await sending.send();
-    expect(posts()[0]!.body).toEqual({ message: 'بعت لعميل', file_ids: ['f1'], effort: 'medium', detach: true });
+    expect(posts()[0]!.body).toEqual({ message: 'بعت لعميل', file_ids: ['f1'], effort: 'medium', detach: true, request_id: expect.stringMatching(/^[0-9a-z]{16,}$/) });
     const b = ctx.items.value[0] as UserBubble;
     expect(b).toMatchObject({ text: 'بعت لعميل', st: 'sent', job: 'j1', fresh: true, files: [{ id: 'f1', name: 'f1.jpg', mime: 'image/jpeg' }] });
     expect([ctx.draft.value, ctx.uploads.value, ctx.convId.value, [...conv.awaited], watched, ctx.sending.value])
@@ -87,8 +87,8 @@ describe('failures and retry', () => {
     expect(ui.shown).toEqual(notices);
   });
 
-  it('a retry sends the same text and files again, without a second arrival', async () => {
-    const { ctx, sending, posts } = setup({ 'POST /ai/chat': [new TypeError('offline'), chatAnswer()] });
+  it('a retry sends the same text, files and key again, without a second arrival; another message has a key of its own', async () => {
+    const { ctx, sending, posts } = setup({ 'POST /ai/chat': [new TypeError('offline'), chatAnswer(), chatAnswer('j2')] });
     ctx.draft.value = 'مصروف كهرباء';
     ctx.uploads.value = [ready('f1')];
     await sending.send();
@@ -98,6 +98,10 @@ describe('failures and retry', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(posts().map((p) => p.body)).toEqual([posts()[0]!.body, posts()[0]!.body]);
     expect(bubble.st).toBe('sent');
+    ctx.draft.value = 'مصروف كهرباء';
+    await sending.send();
+    const key = (n: number) => (posts()[n]!.body as { request_id: string }).request_id;
+    expect(key(2)).not.toBe(key(0));
   });
 
   it('gives a message back to the composer when its post fails after the user left its conversation', async () => {

@@ -6,6 +6,7 @@
  */
 import { batch, computed } from '@preact/signals-core';
 import { ApiError } from '../core/api-client';
+import { randomKey } from '../core/keys';
 import type { ScopedApi } from '../core/scoped-api';
 import { readChatAnswer, readStopAnswer } from '../core/wire';
 import type { ChatBody, JobRef } from '../core/wire';
@@ -62,6 +63,7 @@ export class Sending {
       files: ready.map((u) => ({ id: u.id!, name: u.name, mime: u.mime })),
       st: 'sending',
       fresh: true,
+      requestId: randomKey(4),
     };
     batch(() => {
       if (fromBox) {
@@ -88,6 +90,7 @@ export class Sending {
       detach: true,
     };
     if (origin !== null) body.conversation_id = origin;
+    if (bubble.requestId !== undefined) body.request_id = bubble.requestId;
     try {
       const answer = readChatAnswer(await this.deps.api.call('chat', { body }, { quiet: true }));
       this.posted(bubble, answer.job.id, answer.conversation_id, origin);
@@ -176,7 +179,7 @@ export class Sending {
         if (onScreen) this.deps.conversation.doubt(bubble, mark);
         return;
       }
-      const own: UserBubble = { role: 'user', text: bubble.text, files: bubble.files, st: 'sending' };
+      const own: UserBubble = { role: 'user', text: bubble.text, files: bubble.files, st: 'sending', requestId: randomKey(4) };
       if (s.items.peek().includes(bubble)) s.items.peek().push(own);
       bubble = own;
     }

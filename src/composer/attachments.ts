@@ -15,6 +15,7 @@ import { fileToBase64 } from '../device/files';
 import { hideKeyboard } from '../device/keyboard';
 import { takeSharedFiles } from '../device/share-in';
 import type { SharedBundle } from '../device/share-in';
+import { randomKey } from '../core/keys';
 
 export const ATTACH_TEXTS = {
   camera: 'الكاميرا',
@@ -63,10 +64,6 @@ export interface AttachmentsDeps {
 
 export const isImage = (mime: string): boolean => mime.startsWith('image/');
 
-/** A key for a new chip: random base-36 digits. */
-function freshKey(): string {
-  return Array.from(crypto.getRandomValues(new Uint32Array(2)), (n) => n.toString(36)).join('');
-}
 
 const isLocalLink = (preview: string) => preview.startsWith('blob:');
 
@@ -182,7 +179,7 @@ export class Attachments {
       if (!this.destroyed) this.deps.ui.toast(ATTACH_TEXTS.limit, 'bad');
       return;
     }
-    const entry: PendingUpload = { key: freshKey(), name: candidate.name, mime: candidate.mime };
+    const entry: PendingUpload = { key: randomKey(), name: candidate.name, mime: candidate.mime };
     if (candidate.preview !== '') entry.preview = candidate.preview;
     if (isLocalLink(candidate.preview)) this.localLinks.add(candidate.preview);
     c.uploads.value = [...c.uploads.value, entry];

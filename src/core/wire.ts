@@ -456,6 +456,11 @@ export type LiveEventType = LiveEvent['type'];
 /** The body of POST /ai/chat. */
 export interface ChatBody {
   conversation_id?: string;
+  /**
+   * The message's own key, the same on every attempt to post it: a post the server took but
+   * whose answer was lost, sent again by a retry or by the network, makes no second job.
+   */
+  request_id?: string;
   message: string;
   file_ids: string[];
   effort: string;

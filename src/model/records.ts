@@ -44,6 +44,8 @@ export interface UserBubble {
   uploads?: PendingUpload[];
   /** Only after a failed send that got no answer: the server may have taken the message. */
   unanswered?: boolean;
+  /** Sent with each attempt to post the message (`ChatBody.request_id`); only on bubbles made here. */
+  requestId?: string;
 }
 
 export interface AssistantReply {
