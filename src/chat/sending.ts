@@ -17,6 +17,12 @@ import type { Conversation } from './conversation';
 import { bubbleOf, joinTexts, quotaMessage } from './transcript';
 
 export const ATTACHMENTS_ONLY_TEXT = 'اطّلع على المرفقات';
+/**
+ * How long a message's post may go unanswered before its bubble fails as unanswered (its key makes
+ * the retry safe): a post held by a dead connection must not keep the composer from sending.
+ */
+export const POST_WAIT_MS = 30_000;
+
 export const UNKNOWN_RETURNED_TEXT = 'انقطع الاتصال قبل تأكيد رسالتك — أعدناها إلى خانة الكتابة، تحقق من المحادثات قبل إعادة إرسالها';
 
 export interface SendingDeps {
@@ -92,7 +98,7 @@ export class Sending {
     if (origin !== null) body.conversation_id = origin;
     if (bubble.requestId !== undefined) body.request_id = bubble.requestId;
     try {
-      const answer = readChatAnswer(await this.deps.api.call('chat', { body }, { quiet: true }));
+      const answer = readChatAnswer(await this.deps.api.call('chat', { body }, { quiet: true, timeoutMs: POST_WAIT_MS }));
       this.posted(bubble, answer.job.id, answer.conversation_id, origin);
     } catch (e) {
       this.failed(bubble, uploads, e, origin, mark);

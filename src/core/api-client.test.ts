@@ -80,6 +80,33 @@ describe('failures', () => {
     expect(ui.shown).toEqual([[message, 'bad']]);
   });
 
+  it('a request past its time is given up as one without answer; the caller\'s own cancel still wins', async () => {
+    vi.useFakeTimers();
+    try {
+      // A connection that never answers, and lets go only when the request is aborted.
+      const hanging: typeof fetch = (_u, init) => new Promise((_r, reject) => {
+        init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      });
+      const ui = recordingNotifier();
+      const api = new ApiClient(ui, hanging);
+      const late = failure(api.post('/x', {}, { timeoutMs: 30_000 }));
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(ui.shown).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await late).toMatchObject({ status: 0, code: 'unknown_result' });
+      expect(ui.shown).toEqual([[API_TEXTS.unknown_result, 'bad']]);
+
+      const mine = new AbortController();
+      const cancelled = failure(api.post('/x', {}, { timeoutMs: 30_000, signal: mine.signal }));
+      mine.abort();
+      expect(await cancelled).not.toBeInstanceOf(ApiError);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(ui.shown).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a quiet call shows nothing but fails the same way', async () => {
     const loud = client({ 'GET /x': json({ error: 'لا' }, 409) });
     const quiet = client({ 'GET /x': json({ error: 'لا' }, 409) });

@@ -22,6 +22,11 @@ export interface RequestOptions {
    * runs no hook: whoever cancelled it is no longer listening.
    */
   signal?: AbortSignal;
+  /**
+   * How long to wait for the whole answer: past it the request is given up, and fails as one that
+   * got no answer (the server may still have done it).
+   */
+  timeoutMs?: number;
 }
 
 /** The parts of one typed call: the path parameters, the body and the query its entry needs. */
@@ -140,6 +145,13 @@ export class ApiClient {
     };
     if (hasBody) init.body = JSON.stringify(body);
     if (options.signal) init.signal = options.signal;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    if (options.timeoutMs !== undefined) {
+      const late = new AbortController();
+      options.signal?.addEventListener('abort', () => late.abort(options.signal?.reason), { once: true });
+      timer = setTimeout(() => late.abort(), options.timeoutMs);
+      init.signal = late.signal;
+    }
 
     let response: Response;
     let raw: string;
@@ -151,6 +163,8 @@ export class ApiClient {
       // No (complete) answer arrived: the method decides what the user is told.
       const code: ApiErrorCode = method === 'GET' ? 'offline' : 'unknown_result';
       return this.fail(new ApiError(API_TEXTS[code], 0, null, code), options);
+    } finally {
+      clearTimeout(timer);
     }
 
     let value: unknown = null;

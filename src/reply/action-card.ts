@@ -16,6 +16,9 @@ function theCard(e: Event): () => HTMLElement | null {
   return () => card;
 }
 
+/** A summary value longer than this takes the summary's whole width: half of it would break it. */
+const WIDE_VALUE = 12;
+
 const JOURNAL_LINES = { one: 'سطر واحد', two: 'سطران', few: 'أسطر', many: 'سطرًا' };
 
 export const CARD_VIEW_TEXTS = {
@@ -43,7 +46,7 @@ export type RenderDownloads = (links: DownloadLink[]) => TemplateResult | typeof
 function summary(card: ActionCard, cards: CardActions): TemplateResult | typeof nothing {
   if (card.summary.length === 0) return nothing;
   return html`<dl class="ac-summary" data-selectable>
-    ${card.summary.map((p) => html`<div class="ac-pair">
+    ${card.summary.map((p) => html`<div class="ac-pair ${String(p.value).length > WIDE_VALUE ? 'wide' : ''}">
       <dt>${p.label}</dt>
       <dd><bdi class=${cards.isNum(p.value) ? 'n' : ''}>${p.value}</bdi>${currency(cards.currencyOf(p.value))}</dd>
     </div>`)}
