@@ -10,7 +10,7 @@ import { chatKit } from '../test/chat-kit';
 import { Sending } from './sending';
 import { ChatStatus } from './status';
 import { LOST_TEXT } from './conversation';
-import { mergeSync, quotaMessage, QUOTA_TEXT } from './transcript';
+import { mergeSync, mergeSyncParts, quotaMessage, QUOTA_TEXT } from './transcript';
 import { globalMoodSignal } from '../reply/mood';
 import type { AssistantReply, ChatItem, UserBubble } from './transcript';
 
@@ -75,10 +75,12 @@ describe('the sync merge', () => {
       user('queued', { st: 'sent', job: 'j2' }),
       reply('half', { streaming: true }),
     ];
-    const merged = mergeSync(local, [sUser('old'), sReply('answer')], [job('j2', 'queued')]);
-    expect(roles(merged)).toEqual([
+    const merged = mergeSyncParts(local, [sUser('old'), sReply('answer')], [job('j2', 'queued')]);
+    expect(roles(merged.items)).toEqual([
       'user:old', 'assistant:answer', 'user:pending[sending]', 'user:failed[failed]', 'user:sent unbound[sent]', 'user:queued[sent]',
     ]);
+    // Taken by the server and now nowhere in it: withdrawn, its words for the composer.
+    expect(roles(merged.vanished)).toEqual(['user:sent bound gone[sent]']);
   });
 
   it.each([
@@ -331,6 +333,23 @@ describe('timings that once lost or doubled a message', () => {
     s.streams.last().emit({ type: 'sync', items: [], queue: [] });
     return sending;
   }
+
+  it('a stop whose answer was lost asks the stream again, and the words of the messages it withdrew come back once', async () => {
+    const s = setup({ 'POST /ai/conversations/c1/stop': new TypeError('offline') });
+    const sending = sender(s);
+    s.streams.last().emit({ type: 'sync', items: [], running: job('j1', 'جارية'), queue: [job('j2', 'الأولى'), job('j3', 'الثانية')] });
+    s.ctx.draft.value = 'مسودة';
+    const opened = s.streams.opened.length;
+    await sending.stop();
+    expect(s.streams.opened.length).toBe(opened + 1);
+    // The server had withdrawn both and cut the running reply short.
+    const after = { type: 'sync', items: [sUser('جارية', 'j1'), sReply('نصف')], queue: [] };
+    s.streams.last().emit(after);
+    expect(roles(s.ctx.items.value)).toEqual(['user:جارية[delivered]', 'assistant:نصف']);
+    expect(s.ctx.draft.value).toBe('مسودة\n\nالأولى\n\nالثانية');
+    s.streams.last().emit(after);
+    expect(s.ctx.draft.value).toBe('مسودة\n\nالأولى\n\nالثانية');
+  });
 
   it('a message whose finished job the history holds before its post is answered stands once', async () => {
     let answer = () => {};

@@ -18,7 +18,7 @@ import type { AssistantReply, ChatItem, UserBubble } from '../model/records';
 import type { CardUpdate } from '../reply/cards';
 import { JobBook } from './job-book';
 import { openLiveStream } from './live-stream';
-import { answered, bubbleOf, joinTexts, mergeSyncParts, newReply, quotaMessage } from './transcript';
+import { answered, bubbleOf, joinTexts, mergeSyncParts, newReply, quotaMessage, readyAgain } from './transcript';
 
 export const RECONNECT_MS = 1500;
 export const MAX_RETRIES = 6;
@@ -212,6 +212,14 @@ export class Conversation {
     if (this.sub === null) void this.watch(open);
   }
 
+  /** Follows the open conversation afresh: its next `sync` says what the server holds now. */
+  recheck(): void {
+    const open = this.state.convId.peek();
+    if (open === null) return;
+    this.endReply();
+    void this.watch(open);
+  }
+
   onEvent(raw: unknown): void {
     const event = readLiveEvent(raw);
     if (!event) return;
@@ -336,6 +344,11 @@ export class Conversation {
       const merged = mergeSyncParts(s.items.peek(), event.items, live, known.awaited, known.doubts);
       this.jobs.looked();
       s.items.value = merged.items;
+      // Withdrawn while this client did not hear of it: the words are the user's again.
+      if (merged.vanished.length > 0) {
+        s.draft.value = joinTexts(s.draft.peek(), merged.vanished.map((b) => b.text));
+        s.uploads.value = [...s.uploads.peek(), ...merged.vanished.flatMap((b) => readyAgain(b.files))];
+      }
       s.title.value = event.title ?? '';
       this.cur = null;
       s.busy.value = false;

@@ -14,7 +14,7 @@ import type { ChatState } from '../model/chat-state';
 import type { Cues, Notices, Scroller } from '../model/ports';
 import type { ChatItem, PendingUpload, UserBubble } from '../model/records';
 import type { Conversation } from './conversation';
-import { bubbleOf, joinTexts, quotaMessage } from './transcript';
+import { bubbleOf, joinTexts, quotaMessage, readyAgain } from './transcript';
 
 export const ATTACHMENTS_ONLY_TEXT = 'اطّلع على المرفقات';
 /**
@@ -30,7 +30,7 @@ export interface SendingDeps {
   ui: Notices;
   haptics: Cues;
   scroller: Scroller;
-  conversation: Pick<Conversation, 'expect' | 'loadList' | 'withdraw' | 'keep' | 'isWithdrawn' | 'doubt' | 'mark' | 'stopping'>;
+  conversation: Pick<Conversation, 'expect' | 'loadList' | 'withdraw' | 'keep' | 'isWithdrawn' | 'doubt' | 'mark' | 'stopping' | 'recheck'>;
 }
 
 export class Sending {
@@ -250,8 +250,11 @@ export class Sending {
       queue = readStopAnswer(await this.deps.api.call('stop', { params: { id }, body: {} }, { quiet: true })).queue;
       // The server took the stop: the reply it cuts short shows so once it ends.
       stopped();
-    } catch {
-      // counts as nothing withdrawn: the running job's end arrives on the stream
+    } catch (e) {
+      // Counts as nothing withdrawn: the running job's end arrives on the stream. Without an answer
+      // the server may still have withdrawn the queued messages: the stream is asked again, and
+      // its snapshot gives back the words of those that are gone.
+      if (!(e instanceof ApiError && e.status !== 0)) this.deps.conversation.recheck();
     }
     if (queue.length === 0) return;
     // Each withdrawn job's words go back to the composer, and its bubble, whether or not its post
@@ -272,10 +275,7 @@ export class Sending {
     batch(() => {
       s.items.value = items.filter((item) => !gone.has(item));
       s.draft.value = joinTexts(s.draft.peek(), back.map((j) => j.text));
-      s.uploads.value = [
-        ...s.uploads.peek(),
-        ...back.flatMap((j) => j.files.map((f) => ({ key: f.id, id: f.id, name: f.name, mime: f.mime }))),
-      ];
+      s.uploads.value = [...s.uploads.peek(), ...back.flatMap((j) => readyAgain(j.files))];
     });
   }
 }

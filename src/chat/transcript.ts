@@ -3,7 +3,7 @@
  * into the local transcript, and the quota message.
  */
 import type { JobRef, ServerItem } from '../core/wire';
-import type { AssistantReply, ChatItem, UserBubble } from '../model/records';
+import type { AssistantReply, ChatItem, FileRef, PendingUpload, UserBubble } from '../model/records';
 
 export type {
   ActionCard, AssistantReply, ChatItem, ConversationSummary, DeliveryState, FileRef, JobRef, NoteItem, PendingUpload, ToolState,
@@ -23,6 +23,11 @@ export function quotaMessage(text: string): string {
 /** The composer text with more texts after it, each separated by a blank line; empty ones left out. */
 export function joinTexts(draft: string, texts: readonly string[]): string {
   return [draft.trim(), ...texts].filter((t) => t !== '').join('\n\n');
+}
+
+/** A message's files, given back to the composer as uploads ready to send again. */
+export function readyAgain(files: readonly FileRef[]): PendingUpload[] {
+  return files.map((f) => ({ key: f.id, id: f.id, name: f.name, mime: f.mime }));
 }
 
 export function newReply(fresh: boolean): AssistantReply {
@@ -113,7 +118,7 @@ export function mergeSyncParts(
   live: readonly JobRef[],
   awaited: ReadonlySet<string> = new Set(),
   doubts: ReadonlyMap<UserBubble, ReadonlySet<string> | null> = new Map(),
-): { items: ChatItem[]; carriedFrom: number } {
+): { items: ChatItem[]; carriedFrom: number; vanished: UserBubble[] } {
   const server = serverItems.map(fromServer);
   let prefix = 0;
   while (prefix < local.length && prefix < server.length && matches(local[prefix]!, server[prefix]!)) prefix++;
@@ -129,6 +134,7 @@ export function mergeSyncParts(
   const serverHasMore = rest.length > 0;
   const held = new Set(local.flatMap((i) => (i.role === 'user' && i.job !== undefined ? [i.job] : [])));
   const carried: ChatItem[] = [];
+  const vanished: UserBubble[] = [];
   for (const item of local.slice(prefix)) {
     if (item.role === 'user') {
       // A post without an answer is this history message when nothing else can be: same words,
@@ -150,12 +156,16 @@ export function mergeSyncParts(
       if (at !== -1) {
         settle(item, rest[at]!);
         rest[at] = item;
+      } else if (item.st === 'sent') {
+        // Taken and waiting, and now neither waiting, running nor in the history: withdrawn
+        // (a stop whose answer was lost, another device's cancel). Its words must go back.
+        vanished.push(item);
       }
     } else if (item.role === 'assistant' && !item.streaming && item.error && !serverHasMore) {
       carried.push(item);
     }
   }
-  return { items: [...local.slice(0, prefix), ...rest, ...carried], carriedFrom: prefix + rest.length };
+  return { items: [...local.slice(0, prefix), ...rest, ...carried], carriedFrom: prefix + rest.length, vanished };
 }
 
 /**
