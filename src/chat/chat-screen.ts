@@ -210,7 +210,10 @@ export class ChatScreen extends LightElement {
     this.resumePlace(lifetime);
     this.online.value = isOnline();
     const removers = [
-      watchOnline((online) => (this.online.value = online)),
+      watchOnline((online) => {
+        this.online.value = online;
+        if (online) this.conversation.backOnline();
+      }),
       listenShareIn(() => void this.attachments.receiveShared()),
       listenBackButton(() => closePicture() || this.frame.back()),
       listenResume(() => this.frame.resume()),

@@ -257,6 +257,27 @@ describe('reconnecting', () => {
     expect(ui.shown).toHaveLength(1);
   });
 
+  it('back online, a conversation whose reconnects were spent is followed again and its reply completed', async () => {
+    vi.useFakeTimers();
+    const { ctx, conv, streams } = setup();
+    ctx.convId.value = 'c1';
+    void conv.watch('c1');
+    streams.last().emit({ type: 'run', job: job('j1', 'a') });
+    streams.last().emit({ type: 'text', delta: 'نصف' });
+    for (let attempt = 1; attempt <= 7; attempt++) {
+      streams.last().fail(new TypeError('network'));
+      await vi.advanceTimersByTimeAsync(1500);
+    }
+    expect([conv.following, streams.opened.length]).toEqual([false, 7]);
+    conv.backOnline();
+    expect(streams.opened).toHaveLength(8);
+    streams.last().emit({ type: 'sync', items: [sUser('a', 'j1'), sReply('نصف الرد وتمامه')], queue: [] });
+    expect(roles(ctx.items.value)).toEqual(['user:a[delivered]', 'assistant:نصف الرد وتمامه']);
+    // Followed still: nothing more to open.
+    conv.backOnline();
+    expect(streams.opened).toHaveLength(8);
+  });
+
   it('stops the reply in progress on a failure and keeps its text', async () => {
     vi.useFakeTimers();
     const { ctx, conv, streams } = setup();

@@ -212,6 +212,16 @@ export class Conversation {
     if (this.sub === null) void this.watch(open);
   }
 
+  /**
+   * The device is online again: a conversation whose stream was given up meanwhile (its reconnects
+   * spent) is followed again, and its `sync` brings what the reply cut short went on to say. One
+   * still followed reconnects by itself.
+   */
+  backOnline(): void {
+    const open = this.state.convId.peek();
+    if (open !== null && this.sub === null) void this.watch(open);
+  }
+
   /** Follows the open conversation afresh: its next `sync` says what the server holds now. */
   recheck(): void {
     const open = this.state.convId.peek();

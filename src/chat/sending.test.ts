@@ -87,6 +87,14 @@ describe('failures and retry', () => {
     expect(ui.shown).toEqual(notices);
   });
 
+  it('a message refused for its length goes back into the box to be shortened, not into a bubble that fails again', async () => {
+    const { ctx, sending, ui } = setup({ 'POST /ai/chat': json({ error: 'الرسالة أطول من المسموح', code: 'too_long', details: { max: 8000 } }, 400) });
+    ctx.draft.value = 'نص طويل';
+    ctx.uploads.value = [ready('f1')];
+    await sending.send();
+    expect([ctx.items.value, ctx.draft.value, ctx.uploads.value, ui.shown]).toEqual([[], 'نص طويل', [ready('f1')], [['الرسالة أطول من المسموح', 'bad']]]);
+  });
+
   it('a retry sends the same text, files and key again, without a second arrival; another message has a key of its own', async () => {
     const { ctx, sending, posts } = setup({ 'POST /ai/chat': [new TypeError('offline'), chatAnswer(), chatAnswer('j2')] });
     ctx.draft.value = 'مصروف كهرباء';

@@ -190,6 +190,17 @@ export class Sending {
       bubble = own;
     }
     this.deps.haptics.bad();
+    // Refused for its length, it would be refused again however often it is tried: it goes back
+    // into the composer to be shortened.
+    if (refused && e.code === 'too_long') {
+      batch(() => {
+        s.items.value = s.items.peek().filter((item) => item !== bubble);
+        s.draft.value = joinTexts(s.draft.peek(), [bubble.text]);
+        s.uploads.value = [...s.uploads.peek(), ...uploads];
+      });
+      this.deps.ui.toast(e.message, 'bad');
+      return;
+    }
     if (!s.items.peek().includes(bubble)) {
       // The bubble left the screen with its conversation: its text and files go back into the
       // composer rather than being lost.
