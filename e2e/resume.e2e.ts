@@ -45,6 +45,20 @@ test.describe('coming back where the user was', () => {
     await expect(page.getByRole('textbox', { name: 'الرسالة' })).toHaveValue('دفعت الإيجار 3000');
   });
 
+  test('a message sent as the server ends the sign-in comes back in the box when the same user signs in again', async ({ page }) => {
+    await openChat(page);
+    // The session ends on the server (as a token revoked elsewhere would): the next call is 401.
+    const ended = await page.evaluate(async () => {
+      const api = document.querySelector('m-root')!.state!.auth.api;
+      return (await fetch(api.url('/auth/logout'), { method: 'POST', headers: api.headers({ 'content-type': 'application/json' }), body: '{}' })).ok;
+    });
+    expect(ended).toBe(true);
+    await send(page, 'دفعت الكهرباء 450 نقداً');
+    await expect(page.getByRole('heading', { name: 'تسجيل الدخول' })).toBeVisible();
+    await signIn(page, 'employee');
+    await expect(page.getByRole('textbox', { name: 'الرسالة' })).toHaveValue('دفعت الكهرباء 450 نقداً');
+  });
+
   test('a kept conversation deleted since gives a new chat, quietly', async ({ page }) => {
     await openChat(page);
     await send(page, 'كم ربحت هذا الشهر؟');

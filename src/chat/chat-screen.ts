@@ -563,6 +563,13 @@ export class ChatScreen extends LightElement {
         document.addEventListener('visibilitychange', hidden);
         return () => document.removeEventListener('visibilitychange', hidden);
       },
+      onRefused: (run) => {
+        const session = this.shell.session;
+        session.onRefused = run;
+        return () => {
+          if (session.onRefused === run) session.onRefused = null;
+        };
+      },
     });
   }
 }

@@ -15,6 +15,7 @@ function setup(stored: unknown = {}, owner = OWNER) {
   const state = new ChatState();
   const opened: string[] = [];
   let hide = () => {};
+  let refuse = () => {};
   const session = { signedIn: true };
   const start = () => resume(state, {
     prefs,
@@ -31,10 +32,14 @@ function setup(stored: unknown = {}, owner = OWNER) {
       hide = run;
       return () => (hide = () => {});
     },
+    onRefused: (run) => {
+      refuse = run;
+      return () => (refuse = () => {});
+    },
   });
   const kept = () => JSON.parse(prefs.data.get(RESUME_KEY) ?? 'null') as Record<string, { open: string | null; drafts: Record<string, string> }> | null;
   const settle = () => vi.advanceTimersByTimeAsync(0);
-  return { prefs, writes, lifetime, state, opened, start, kept, settle, session, hide: () => hide() };
+  return { prefs, writes, lifetime, state, opened, start, kept, settle, session, hide: () => hide(), refuse: () => refuse() };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -143,6 +148,26 @@ describe('keeping track', () => {
     s.lifetime.end();
     await vi.advanceTimersByTimeAsync(RESUME_WRITE_MS);
     expect(s.kept()?.[OWNER]).toEqual(left);
+  });
+
+  it('signed out by the server: the draft and the messages failed or on their way are kept for the next sign-in', async () => {
+    const s = setup();
+    await s.start();
+    s.state.convId.value = 'c_1';
+    const bubble = (text: string, st: UserBubble['st']): UserBubble => ({ role: 'user', text, files: [], st });
+    s.state.items.value = [bubble('وصلت', 'delivered'), bubble('فشلت', 'failed'), bubble('في الطريق', 'sending')];
+    s.state.draft.value = 'أكتب';
+    await s.settle();
+    // The refusal is heard just before the sign-out, which leaves the record where it is.
+    s.refuse();
+    s.session.signedIn = false;
+    s.lifetime.end();
+    await vi.advanceTimersByTimeAsync(RESUME_WRITE_MS);
+    expect(s.kept()?.[OWNER]).toEqual({ open: 'c_1', drafts: { c_1: 'فشلت\nفي الطريق\nأكتب' } });
+    // The same user back in the same company: all of it in the box.
+    const next = setup(s.kept());
+    await next.start();
+    expect([next.opened, next.state.draft.value]).toEqual([['c_1'], 'فشلت\nفي الطريق\nأكتب']);
   });
 
   it('signed out while the record was being read: the removal is the last word', async () => {

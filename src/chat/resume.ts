@@ -76,6 +76,11 @@ export interface ResumeDeps {
   conversation: { open(id: string): void };
   /** Calls `run` when the app goes to the background: the last moment before it may be killed. */
   onHide(run: () => void): () => void;
+  /**
+   * Calls `run` just before the server's refusal of the sign-in signs the user out: the words
+   * still unsent, those of messages on their way included, are kept for the next sign-in.
+   */
+  onRefused?(run: () => void): () => void;
 }
 
 /**
@@ -88,9 +93,9 @@ export async function resume(s: ChatState, deps: ResumeDeps): Promise<void> {
   let cancelWrite: (() => void) | null = null;
 
   /** One write after another, each over the record as stored then (another tab may have written). */
-  const queue = (leaving: boolean) => {
+  const queue = (leaving: boolean, refused = false) => {
     // A store that refuses keeps nothing this time; the next change writes again.
-    writes = writes.then(() => write(leaving)).catch(() => undefined);
+    writes = writes.then(() => write(leaving, refused)).catch(() => undefined);
   };
   const flush = () => {
     cancelWrite?.();
@@ -105,17 +110,23 @@ export async function resume(s: ChatState, deps: ResumeDeps): Promise<void> {
     .filter((i): i is UserBubble => i.role === 'user' && i.st === 'failed' && i.text.trim() !== '')
     .map((b) => b.text)
     .join('\n'));
-  const write = async (leaving: boolean) => {
-    if (!deps.signedIn()) return;
+  /** The words of messages whose post has not been answered. */
+  const onTheirWay = () => s.items.peek()
+    .filter((i): i is UserBubble => i.role === 'user' && i.st === 'sending' && i.text.trim() !== '')
+    .map((b) => b.text);
+  /** With `refused`, written as the server signs the user out: after the sign-out, and with the messages still on their way. */
+  const write = async (leaving: boolean, refused = false) => {
+    if (!refused && !deps.signedIn()) return;
+    const words = [unsent.peek(), ...(refused ? onTheirWay() : [])];
     const { [owner]: kept = { open: null, drafts: {} }, ...others } = readBook(await prefs.get(RESUME_KEY));
     const open = leaving ? kept.open : s.convId.peek();
-    const draft = [unsent.peek(), s.draft.peek()].filter((t) => t.trim() !== '').join('\n');
+    const draft = [...words, s.draft.peek()].filter((t) => t.trim() !== '').join('\n');
     const drafts = Object.entries(kept.drafts).filter(([id]) => !leaving && id !== (open ?? NEW_CHAT));
     if (!leaving && draft.trim() !== '') drafts.push([open ?? NEW_CHAT, draft.slice(0, MAX_DRAFT_CHARS)]);
     // Put back last: the owner written last is the last to go.
     const book = lastOf([...Object.entries(others), [owner, { open, drafts: lastOf(drafts, MAX_DRAFTS) }]], MAX_OWNERS);
     // Signed out while the record was read: the sign-out's removal must stay the last word.
-    if (deps.signedIn()) await prefs.set(RESUME_KEY, JSON.stringify(book));
+    if (refused || deps.signedIn()) await prefs.set(RESUME_KEY, JSON.stringify(book));
   };
 
   const kept = readBook(await lifetime.guard(prefs.get(RESUME_KEY).catch(() => null)))[owner];
@@ -147,9 +158,15 @@ export async function resume(s: ChatState, deps: ResumeDeps): Promise<void> {
   const unhide = deps.onHide(() => {
     if (cancelWrite) flush();
   });
+  const unrefuse = deps.onRefused?.(() => {
+    cancelWrite?.();
+    cancelWrite = null;
+    queue(false, true);
+  });
   lifetime.onEnd(() => {
     stop();
     unhide();
+    unrefuse?.();
     queue(true);
   });
 }

@@ -250,12 +250,16 @@ describe('sign-out', () => {
     expect(s.ui.shown).toEqual([]);
   });
 
-  it('forgets the session when any other call is answered 401', async () => {
+  it('forgets the session when any other call is answered 401, keeping the chat\'s unsent words for the next sign-in', async () => {
     const s = await signedIn();
+    const heard: boolean[] = [];
+    // Heard before the sign-out, while the user is still signed in.
+    s.session.onRefused = () => heard.push(s.auth.user.value !== null);
     await expect(s.api.get('/ai/conversations', undefined, { quiet: true })).rejects.toMatchObject({ status: 401 });
     await new Promise((r) => setTimeout(r, 0));
     expect(s.credentials.data.has(TOKEN_KEY)).toBe(false);
     expect(s.auth.user.value).toBeNull();
+    expect([heard, s.prefs.data.has(RESUME_KEY), s.prefs.data.has(COMPANY_KEY)]).toEqual([[true], true, false]);
   });
 
   it('does not bring a company back when the session ends while it is being entered', async () => {

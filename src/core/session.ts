@@ -33,7 +33,12 @@ export class MobileSession {
     const company = await this.read(this.stores.prefs, COMPANY_KEY);
     if (company) await this.stores.launch.set(LAUNCH_COMPANY_KEY, company);
     else await this.stores.launch.remove(LAUNCH_COMPANY_KEY);
-    this.api.onUnauthorized = () => void this.forget();
+    this.api.onUnauthorized = () => {
+      // Signed out by the server, not by the user: what they had not sent yet is kept for their
+      // next sign-in, where a sign-out they chose removes it with the rest.
+      this.onRefused?.();
+      void this.forget(true);
+    };
     if (this.api.token) await this.auth.load();
     else this.auth.ready.value = true;
     this.ready.value = true;
@@ -84,7 +89,14 @@ export class MobileSession {
     await this.forget();
   }
 
-  async forget(): Promise<void> {
+  /**
+   * Set by the chat screen while it is open: keeps its unsent words (the draft, the messages on
+   * their way or failed) under the user and company, when the server refuses the sign-in.
+   */
+  onRefused: (() => void) | null = null;
+
+  /** Signs out on this device; with `keepWords`, the chat's kept words stay (see `onRefused`). */
+  async forget(keepWords = false): Promise<void> {
     this.api.token = null;
     this.api.companyId = null;
     // Signed out in memory at once: a company being entered meanwhile sees it and is not
@@ -98,7 +110,7 @@ export class MobileSession {
     const removals: [KeyValueStore, string][] = [
       [this.stores.credentials, TOKEN_KEY],
       [this.stores.prefs, COMPANY_KEY],
-      [this.stores.prefs, RESUME_KEY],
+      ...(keepWords ? [] : [[this.stores.prefs, RESUME_KEY] as [KeyValueStore, string]]),
       [this.stores.launch, LAUNCH_COMPANY_KEY],
     ];
     for (const [store, key] of removals) {
