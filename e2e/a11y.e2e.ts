@@ -216,21 +216,28 @@ test.describe('accessibility', () => {
     await expect(page.locator('.chat-shade.shown')).toHaveCount(0);
   });
 
-  test('the chat is headed by the assistant\'s name, and a live region says once that a reply starts and once that it ends', async ({ page }) => {
+  test('the chat is headed by the assistant\'s name, a live region says once that a reply starts and once that it ends, and each message says whose it is', async ({ page }) => {
     await openChat(page);
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('بيلاس');
-    const region = page.locator('.chat-header [aria-live="polite"]');
+    const region = page.locator('.chat-announce[aria-live="polite"]');
     await expect(region).toHaveCount(1);
     await page.evaluate(() => {
       const seen: string[] = [];
       (window as unknown as { said: string[] }).said = seen;
-      const live = document.querySelector('.chat-header [aria-live="polite"]')!;
+      const live = document.querySelector('.chat-announce[aria-live="polite"]')!;
       new MutationObserver(() => {
         if (seen.at(-1) !== live.textContent) seen.push(live.textContent ?? '');
       }).observe(live, { subtree: true, characterData: true, childList: true });
     });
     await send(page, 'كم ربحت هذا الشهر؟');
+    // A sheet opened meanwhile makes the chat behind it inert, but not what the region says.
+    await page.evaluate(() => (document.querySelector('m-chat')!.state.sheet.value = 'me'));
+    await expect(page.locator('main.chat[inert]')).toHaveCount(1);
+    expect(await region.evaluate((el) => el.closest('[inert]') === null)).toBe(true);
     await expect(page.locator('.item.assistant').last().locator('.reply')).toHaveAttribute('aria-busy', 'false', { timeout: 15_000 });
     await expect.poll(() => page.evaluate(() => (window as unknown as { said: string[] }).said.filter((t) => t.trim() !== ''))).toEqual(['بيلاس يكتب', 'انتهى الرد']);
+    // Each message says whose it is as a reader comes to it.
+    await expect(page.getByRole('article', { name: 'رسالتك' })).toContainText('كم ربحت هذا الشهر؟');
+    await expect(page.getByRole('article', { name: 'بيلاس' })).toHaveCount(1);
   });
 });

@@ -59,6 +59,8 @@ test.describe('a picture full screen', () => {
     expect(await close.boundingBox()).toMatchObject({ width: 44, height: 44 });
     await page.keyboard.press('Tab');
     await expect(close).toBeFocused();
+    // The chat behind it is out of reach, for a screen reader's swipes too, until it closes.
+    await expect(page.locator('main.chat')).toHaveAttribute('inert', '');
     const axe = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa']).analyze();
     expect(axe.violations.map((v) => v.id)).toEqual([]);
 
@@ -73,6 +75,7 @@ test.describe('a picture full screen', () => {
     await page.keyboard.press('Escape');
     await expect(viewer).toHaveCount(0);
     await expect(thumb).toBeFocused();
+    await expect(page.locator('main.chat')).not.toHaveAttribute('inert');
   });
 
   test('a drag down closes it; a short one does not', async ({ page }, info) => {

@@ -101,7 +101,7 @@ export class ChatScreen extends LightElement {
   downloads!: Downloads;
   headMood!: ReadonlySignal<Mood>;
   window!: TranscriptWindow;
-  private callbacks!: Omit<ReplyHost, 'open' | 'expert' | 'rated' | 'reported'>;
+  private callbacks!: Omit<ReplyHost, 'name' | 'open' | 'expert' | 'rated' | 'reported'>;
   settings!: Settings;
   theme!: Theme;
   feedback!: Feedback;
@@ -261,7 +261,8 @@ export class ChatScreen extends LightElement {
       if (e.defaultPrevented || e.isComposing) return;
       const target = e.target instanceof HTMLElement ? e.target : null;
       const typing = target !== null && (target.isContentEditable || target.matches('input, textarea, select'));
-      const id = shortcutOf(e, { typing, mac: IS_MAC });
+      const clearing = target instanceof HTMLInputElement && target.type === 'search' && target.value !== '';
+      const id = shortcutOf(e, { typing, clearing, mac: IS_MAC });
       // Most keys are none: the page is searched for an open layer only for a shortcut.
       if (id !== null && !this.layerOpen() && shortcuts.run(id)) e.preventDefault();
     };
@@ -314,7 +315,7 @@ export class ChatScreen extends LightElement {
   }
 
   /** The reply view's callbacks, made once for the life of the screen. */
-  private replyCallbacks(): Omit<ReplyHost, 'open' | 'expert' | 'rated' | 'reported'> {
+  private replyCallbacks(): Omit<ReplyHost, 'name' | 'open' | 'expert' | 'rated' | 'reported'> {
     const c = this.state;
     return {
       showAllSteps: (reply) => {
@@ -362,6 +363,7 @@ export class ChatScreen extends LightElement {
       case 'assistant':
         return replyView(item, {
           ...this.callbacks,
+          name: this.frame.name.value,
           open: c.convId.value !== null,
           expert: c.expert.value,
           rated: c.rated.value.has(place.replyNo),
@@ -385,7 +387,6 @@ export class ChatScreen extends LightElement {
             ${c.expert.value ? html`<span class="expert-badge"><m-icon name="graduation-cap"></m-icon>وضع الخبير</span>` : nothing}
           </div>
           <div class="head-line ${line.live ? 'live' : ''}" dir="auto">${line.text}</div>
-          <p class="sr-only" aria-live="polite">${this.frame.announcement.value}</p>
         </div>
         <button type="button" class="head-btn" aria-label="محادثة جديدة" @click=${() => this.conversation.newChat()}>
           <m-icon name="file-pen"></m-icon>
@@ -476,6 +477,9 @@ export class ChatScreen extends LightElement {
 
   private readonly parts = {
     header: () => this.header(),
+    // Outside the chat's main part, which a drawer or a sheet makes inert: a reply that ends while
+    // one is open is still told.
+    announce: () => html`<p class="sr-only chat-announce" aria-live="polite">${this.frame.announcement.value}</p>`,
     network: () => this.networkLine(),
     transcript: () => this.transcript(),
     jump: () => this.jump(),
@@ -491,7 +495,7 @@ export class ChatScreen extends LightElement {
 
   override render() {
     const c = this.state;
-    const covered = (c.drawer.value && !c.wide.value) || c.sheet.value !== null;
+    const covered = (c.drawer.value && !c.wide.value) || c.sheet.value !== null || c.viewing.value;
     const p = this.parts;
     return html`
       <main class="chat" aria-label="المحادثة" ?inert=${covered}>
@@ -505,6 +509,7 @@ export class ChatScreen extends LightElement {
         <m-part .view=${p.jump}></m-part>
         <m-part .view=${p.composer}></m-part>
       </main>
+      <m-part .view=${p.announce}></m-part>
       <div class="chat-shade ${covered ? 'shown' : ''}" @click=${() => this.frame.closeAll()}></div>
       <m-part .view=${p.picker}></m-part>
       <m-part .view=${p.drawer}></m-part>

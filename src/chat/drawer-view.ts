@@ -42,8 +42,8 @@ export function drawerView(screen: DrawerParts): TemplateResult {
   // On a wide window the list is a side panel, always there; on a phone, a drawer over the chat.
   const side = c.wide.value;
   const open = side || c.drawer.value;
-  // A sheet over it leaves it out of reach, the side panel too.
-  const covered = c.sheet.value !== null;
+  // A sheet or a picture over it leaves it out of reach, the side panel too.
+  const covered = c.sheet.value !== null || c.viewing.value;
   return html`
     <nav class="drawer ${open ? 'open' : ''} ${side ? 'side' : ''}" aria-label="المحادثات" ?inert=${!open || covered}
       aria-hidden=${open ? 'false' : 'true'} tabindex=${side ? nothing : '-1'} ?data-layer=${!side}>

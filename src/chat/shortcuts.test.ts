@@ -29,6 +29,10 @@ describe('shortcutOf', () => {
   ] as const)('%s', (_what, e, typing, mac, id) => {
     expect(shortcutOf(e, { typing, mac })).toBe(id);
   });
+
+  it('Escape in a search field that holds text clears it and stops nothing', () => {
+    expect(shortcutOf(press('Escape', 'Escape'), { typing: true, clearing: true, mac: false })).toBeNull();
+  });
 });
 
 function setup(order: string[], open: string | null, busy = false) {

@@ -20,6 +20,8 @@ export interface KeyPress {
 export interface KeyContext {
   /** The focus is in a text field, where plain keys are text. */
   typing: boolean;
+  /** The focus is in a search field holding text, which Escape clears: it stops nothing there. */
+  clearing?: boolean;
   /** Apple keyboards: Command stands where Control stands elsewhere. */
   mac: boolean;
 }
@@ -57,7 +59,7 @@ export function shortcutOf(e: KeyPress, at: KeyContext): ShortcutId | null {
     return null;
   }
   if (!plain) return null;
-  if (e.key === 'Escape' && !e.shiftKey) return 'stop';
+  if (e.key === 'Escape' && !e.shiftKey) return at.clearing ? null : 'stop';
   if (at.typing) return null;
   if (e.key === '?' || e.key === '؟') return 'help';
   if (e.code === 'Slash' && !e.shiftKey) return 'message';

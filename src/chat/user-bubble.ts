@@ -37,12 +37,15 @@ function mark(b: UserBubble, answered: boolean): TemplateResult {
   }
 }
 
+/** Who wrote it, as a screen reader says coming to a message of the user's. */
+export const YOURS = 'رسالتك';
+
 /** One message of the user, at the end side of the line, with its delivery mark. */
 export function userBubbleView(b: UserBubble, x: BubbleContext): TemplateResult {
   const failed = b.st === 'failed';
   const waiting = !failed && b.st === 'sent' && b.job !== undefined && x.busy;
   return html`
-    <div class="item user ${x.continued ? 'cont' : ''} ${b.fresh ? 'fresh' : ''} ${failed ? 'failed' : ''}">
+    <div class="item user ${x.continued ? 'cont' : ''} ${b.fresh ? 'fresh' : ''} ${failed ? 'failed' : ''}" role="article" aria-label=${YOURS}>
       <div class="bubble user-bubble" data-selectable @click=${failed ? () => x.retry(b) : nothing}>
         ${x.files(b)}
         ${b.text ? html`<p class="bubble-text" dir="auto">${b.text}</p>` : nothing}

@@ -28,10 +28,14 @@ export function openPicture(from: HTMLElement, src: string, name: string): void 
   // The picture's box fills the screen: positions are measured from the screen's middle.
   const zoom = zoomGestures(innerWidth, innerHeight);
   const at = (e: MouseEvent): Point => [e.clientX - innerWidth / 2, e.clientY - innerHeight / 2];
+  // The chat behind it is out of reach meanwhile, for a screen reader's swipes too.
+  const chat = from.closest('m-chat');
   const close = () => {
     if (shown === close) shown = null;
     host.remove();
-    from.focus();
+    if (chat) chat.state.viewing.value = false;
+    // Once the chat has drawn itself reachable again.
+    requestAnimationFrame(() => from.focus());
   };
   shown = close;
   const show = (e: Event, moving = false) => {
@@ -56,5 +60,6 @@ export function openPicture(from: HTMLElement, src: string, name: string): void 
       }}>
     <button type="button" class="viewer-close" aria-label=${CLOSE_LABEL} @click=${close}><m-icon name="x"></m-icon></button>
   </div></m-modal>`, host);
-  (from.closest('m-chat') ?? document.body).append(host);
+  (chat ?? document.body).append(host);
+  if (chat) chat.state.viewing.value = true;
 }

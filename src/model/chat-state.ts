@@ -44,6 +44,8 @@ export class ChatState {
   /** A window wide enough for the conversation list to stand beside the chat, not over it. */
   readonly wide = signal(false);
   readonly sheet = signal<SheetName | null>(null);
+  /** A picture is shown full screen over the chat (composer/image-viewer.ts). */
+  readonly viewing = signal(false);
   readonly stuck = signal(true);
   readonly filter = signal('');
   readonly menuConv = signal<ConversationSummary | null>(null);

@@ -9,6 +9,7 @@ import '../shell/icon';
 import './reply.css';
 import { counted } from '../core/counted';
 import { focusAfter } from '../shell/focus-after';
+import { TABLE_LABEL } from './markdown-view';
 
 /** The card itself, once its buttons have gone with the decision (saving, saved, cancelled). */
 function theCard(e: Event): () => HTMLElement | null {
@@ -56,7 +57,7 @@ function summary(card: ActionCard, cards: CardActions): TemplateResult | typeof 
 function lines(card: ActionCard, cards: CardActions): TemplateResult | typeof nothing {
   const table = card.lines;
   if (!table || table.rows.length === 0) return nothing;
-  return html`<div class="ac-scroll" tabindex="0" data-selectable>
+  return html`<div class="ac-scroll" tabindex="0" role="region" aria-label=${TABLE_LABEL} data-selectable>
     <table class="ac-table">
       ${table.head.length
         ? html`<thead><tr>${table.head.map((h) => html`<th scope="col">${h}</th>`)}</tr></thead>`
@@ -90,7 +91,7 @@ function journal(card: ActionCard, cards: CardActions): TemplateResult | typeof 
   if (card.journal.length === 0) return nothing;
   return html`<details class="ac-journal">
     <summary><m-icon name="book-open"></m-icon><span>${CARD_VIEW_TEXTS.journal(card.journal.length)}</span><m-icon class="ac-chevron" name="chevron-down"></m-icon></summary>
-    <div class="ac-scroll" tabindex="0" data-selectable>
+    <div class="ac-scroll" tabindex="0" role="region" aria-label=${CARD_VIEW_TEXTS.journal(card.journal.length)} data-selectable>
       <table class="ac-table journal">
         <thead><tr>
           <th scope="col">${CARD_VIEW_TEXTS.account}</th>

@@ -25,6 +25,8 @@ export function shownTools(reply: AssistantReply): ToolStep[] {
 
 /** What the reply view needs from the chat screen. */
 export interface ReplyHost {
+  /** The assistant's name, which a screen reader says as it comes to each of its replies. */
+  name: string;
   /** A conversation is open. */
   open: boolean;
   expert: boolean;
@@ -94,7 +96,7 @@ function feedback(reply: AssistantReply, host: ReplyHost): TemplateResult | type
 export function replyView(reply: AssistantReply, host: ReplyHost): TemplateResult {
   const typing = reply.streaming && reply.text === '';
   return html`
-    <div class="item assistant ${reply.fresh ? 'fresh' : ''} ${reply.streaming ? 'streaming' : ''}">
+    <div class="item assistant ${reply.fresh ? 'fresh' : ''} ${reply.streaming ? 'streaming' : ''}" role="article" aria-label=${host.name}>
       <div class="bubble reply" aria-busy=${reply.streaming ? 'true' : 'false'}>
         ${reply.plan ? html`<ai-plan .plan=${reply.plan} ?live=${reply.streaming}></ai-plan>` : nothing}
         ${reply.tools.length ? steps(reply, host) : nothing}
