@@ -35,6 +35,10 @@ test.describe('action cards', () => {
     await expect(card).toContainText(/تم الحفظ — \S+/);
     await expect(page.getByRole('status').filter({ hasText: /تم الحفظ — رقم \S+/ })).toBeVisible();
     await expect(card.locator('.download-row').first()).toBeVisible();
+    // The document's number in the file's name stands whole on one line, left to right.
+    const number = card.locator('.download-label .download-number').first();
+    await expect(number).toHaveText(/^[A-Z]+-\d{4}-\d+$/);
+    expect(await number.evaluate((el) => [el.getClientRects().length, getComputedStyle(el).direction])).toEqual([1, 'ltr']);
     await expect(other.locator('.action-card').first()).toContainText(/تم الحفظ — \S+/);
     await other.context().close();
   });
