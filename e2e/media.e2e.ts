@@ -36,6 +36,24 @@ test.describe('attachments', () => {
     await expect(bubble).toContainText('سجّل هذه الفاتورة');
   });
 
+  test('a picture whose upload failed is uploaded again by a tap on its chip, with nothing picked again', async ({ page }) => {
+    await openChat(page);
+    let refuse = true;
+    await page.route('**/api/ai/files', async (route) => {
+      if (refuse) await route.abort('connectionreset');
+      else await route.continue();
+    });
+    await page.locator('input[type=file]').setInputFiles([{ name: 'كاميرا.png', mimeType: 'image/png', buffer: PNG }]);
+    const retry = page.getByRole('button', { name: /^إعادة رفع كاميرا\.png/ });
+    await expect(retry).toBeVisible({ timeout: 10_000 });
+    refuse = false;
+    await retry.click();
+    await expect(retry).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'إرسال' })).toBeEnabled({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'إرسال' }).click();
+    await expect(page.locator('.item.user').last().getByRole('img', { name: 'كاميرا.png' })).toBeVisible();
+  });
+
   test('a picture shows as a thumbnail loaded with the sign-in, and a failed upload is dropped at send', async ({ page }) => {
     await openChat(page);
     const thumbs: (string | undefined)[] = [];

@@ -41,12 +41,17 @@ function chip(a: Attachments, u: PendingUpload): TemplateResult {
   const failed = u.error !== undefined;
   return html`
     <li class="pending-chip ${failed ? 'failed' : ''} ${u.preview ? 'picture' : ''}" aria-busy=${uploading ? 'true' : 'false'}>
-      ${u.preview ? pictureButton('pending-picture', u.preview, u.name) : nothing}
-      ${uploading
-        ? html`<span class="spinner on-light pending-spinner" aria-hidden="true"></span>`
-        : u.preview
-          ? failed ? html`<span class="sr-only">${u.error}</span>` : nothing
-          : html`<span class="pending-text">${u.error ?? u.name}</span>`}
+      ${failed
+        ? html`<button type="button" class="pending-retry" aria-label=${`${ATTACH_TEXTS.retry(u.name)}، ${u.error ?? ''}`}
+            @click=${() => void a.retryUpload(u)}>
+            ${u.preview ? html`<img class="pending-picture" src=${u.preview} alt="">` : html`<span class="pending-text">${u.error}</span>`}
+            <span class="pending-again" aria-hidden="true">${ATTACH_TEXTS.again}</span>
+          </button>`
+        : html`
+          ${u.preview ? pictureButton('pending-picture', u.preview, u.name) : nothing}
+          ${uploading
+            ? html`<span class="spinner on-light pending-spinner" aria-hidden="true"></span>`
+            : u.preview ? nothing : html`<span class="pending-text">${u.name}</span>`}`}
       <button type="button" class="pending-remove" aria-label=${ATTACH_TEXTS.remove} @click=${(e: Event) => {
         focusAfter(e, besideChip(e));
         a.dropUpload(u);

@@ -86,6 +86,23 @@ describe('upload', () => {
     expect([ui.shown, haptics.bad.mock.calls.length]).toEqual([[], 1]);
   });
 
+  it('uploads a failed chip again from what was read for it, and keeps the same chip', async () => {
+    const { a, ctx, uploads } = setup({ 'POST /ai/files': [new TypeError('Failed to fetch'), json({ id: 'f2', mime: 'image/jpeg' })] });
+    await a.upload(candidate('كاميرا.jpg', 'data:x'));
+    const chip = ctx.uploads.value[0]!;
+    expect(chip.error).toBeDefined();
+    const again = a.retryUpload(chip);
+    // Uploading again at once: no error, no id.
+    expect(ctx.uploads.value[0]).toBe(chip);
+    expect(chip).not.toHaveProperty('error');
+    await again;
+    expect(uploads().map((c) => c.body)).toEqual([uploads()[0]!.body, uploads()[0]!.body]);
+    expect(ctx.uploads.value).toMatchObject([{ id: 'f2', name: 'كاميرا.jpg' }]);
+    // Done: nothing more to retry.
+    await a.retryUpload(chip);
+    expect(uploads()).toHaveLength(2);
+  });
+
   it.each([
     ['its chip is removed', (a: Attachments, ctx: ChatState) => a.dropUpload(ctx.uploads.value[0]!)],
     ['the list is emptied', (_a: Attachments, ctx: ChatState) => (ctx.uploads.value = [])],

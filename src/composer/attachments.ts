@@ -26,6 +26,8 @@ export const ATTACH_TEXTS = {
   tooBig: (name: string, maxMb: number) => `${name}: أكبر من ${String(maxMb)} ميجابايت`,
   unreadable: (name: string) => `${name}: تعذّرت قراءة الملف`,
   uploadFailed: 'تعذّر الرفع',
+  again: 'أعد الرفع',
+  retry: (name: string) => `إعادة رفع ${name}`,
   cameraFailed: 'تعذّر فتح الكاميرا — اسمح للتطبيق باستخدامها من الإعدادات',
   photosFailed: 'تعذّر فتح الصور',
   skipped: (names: readonly string[]) => `لم يُرفق: ${names.join('، ')} — الحد عشرة ملفات بحجم ١٠ ميجابايت`,
@@ -82,6 +84,8 @@ export class Attachments {
   private readonly fetching = new Set<string>();
   /** Local links made for pending pictures, released once their chip is gone. */
   private readonly localLinks = new Set<string>();
+  /** What was read for each chip whose upload failed, for a retry; it goes with the chip. */
+  private readonly unsent = new WeakMap<PendingUpload, UploadCandidate>();
   private readonly stopReleasing: () => void;
   private picker: DocumentPicker | null = null;
   private readonly media: MediaSource;
@@ -183,6 +187,24 @@ export class Attachments {
     if (candidate.preview !== '') entry.preview = candidate.preview;
     if (isLocalLink(candidate.preview)) this.localLinks.add(candidate.preview);
     c.uploads.value = [...c.uploads.value, entry];
+    await this.send(entry, candidate);
+  }
+
+  /**
+   * Uploads a chip that failed again, from what was read for it: a photo from the camera exists
+   * nowhere else, and would otherwise have to be taken again.
+   */
+  async retryUpload(entry: PendingUpload): Promise<void> {
+    const candidate = this.unsent.get(entry);
+    const c = this.state;
+    if (!candidate || entry.error === undefined || this.destroyed || !c.uploads.value.includes(entry)) return;
+    delete entry.error;
+    c.uploads.value = [...c.uploads.value];
+    await this.send(entry, candidate);
+  }
+
+  private async send(entry: PendingUpload, candidate: UploadCandidate): Promise<void> {
+    const c = this.state;
     let answer: ReturnType<typeof readUploaded> = null;
     let message = '';
     try {
@@ -195,8 +217,10 @@ export class Attachments {
     if (answer) {
       entry.id = answer.id;
       if (answer.mime !== null) entry.mime = answer.mime;
+      this.unsent.delete(entry);
     } else {
       entry.error = message || ATTACH_TEXTS.uploadFailed;
+      this.unsent.set(entry, candidate);
       this.deps.haptics.bad();
     }
     // An entry removed meanwhile stays removed; its result is dropped with it.
