@@ -35,10 +35,16 @@ test.describe('action cards', () => {
     await expect(card).toContainText(/تم الحفظ — \S+/);
     await expect(page.getByRole('status').filter({ hasText: /تم الحفظ — رقم \S+/ })).toBeVisible();
     await expect(card.locator('.download-row').first()).toBeVisible();
-    // The document's number in the file's name stands whole on one line, left to right.
-    const number = card.locator('.download-label .download-number').first();
-    await expect(number).toHaveText(/^[A-Z]+-\d{4}-\d+$/);
-    expect(await number.evaluate((el) => [el.getClientRects().length, getComputedStyle(el).direction])).toEqual([1, 'ltr']);
+    // The document's number in the file's name stands whole on one line.
+    const lines = await card.locator('.download-label').first().evaluate((label) => {
+      const text = [...label.childNodes].find((n) => n.nodeType === Node.TEXT_NODE && /\d/.test(n.textContent ?? ''))!;
+      const at = text.textContent!.search(/[A-Z]+\u2011\d{4}\u2011\d+/);
+      const range = document.createRange();
+      range.setStart(text, at);
+      range.setEnd(text, text.textContent!.length);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    });
+    expect(lines).toBe(1);
     await expect(other.locator('.action-card').first()).toContainText(/تم الحفظ — \S+/);
     await other.context().close();
   });

@@ -89,6 +89,7 @@ test.describe('settings and feedback', () => {
     // The reply is marked as reported, as a rated one is.
     await expect(reply.getByRole('button', { name: 'الإبلاغ عن هذا الرد' })).toHaveCount(0);
     await expect(reply.getByRole('button', { name: 'وصل بلاغك' })).toBeDisabled();
+    await expect(reply.getByRole('button', { name: 'وصل بلاغك' })).toBeFocused();
   });
 
   test("an expert's rating is saved and marked until another conversation is opened", async ({ page }) => {
@@ -100,6 +101,8 @@ test.describe('settings and feedback', () => {
     await sheet.getByRole('button', { name: 'حفظ ليتعلمه' }).click();
     await expect(page.getByRole('status').filter({ hasText: /حُفظ — يطبّقه/ })).toBeVisible();
     await expect(reply.getByRole('button', { name: 'حُفظ تقييمك' })).toBeDisabled();
+    // The sheet gives the focus back to the row whose buttons the rating replaced, not to the page.
+    await expect(reply.getByRole('button', { name: 'حُفظ تقييمك' })).toBeFocused();
 
     await page.getByRole('button', { name: 'محادثة جديدة' }).first().click();
     await page.evaluate((id) => document.querySelector('m-chat')!.conversation.open(id), first);

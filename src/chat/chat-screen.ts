@@ -101,7 +101,7 @@ export class ChatScreen extends LightElement {
   downloads!: Downloads;
   headMood!: ReadonlySignal<Mood>;
   window!: TranscriptWindow;
-  private callbacks!: Omit<ReplyHost, 'name' | 'open' | 'expert' | 'rated' | 'reported'>;
+  private callbacks!: Omit<ReplyHost, 'name' | 'no' | 'open' | 'expert' | 'rated' | 'reported'>;
   settings!: Settings;
   theme!: Theme;
   feedback!: Feedback;
@@ -315,7 +315,7 @@ export class ChatScreen extends LightElement {
   }
 
   /** The reply view's callbacks, made once for the life of the screen. */
-  private replyCallbacks(): Omit<ReplyHost, 'name' | 'open' | 'expert' | 'rated' | 'reported'> {
+  private replyCallbacks(): Omit<ReplyHost, 'name' | 'no' | 'open' | 'expert' | 'rated' | 'reported'> {
     const c = this.state;
     return {
       showAllSteps: (reply) => {
@@ -364,6 +364,7 @@ export class ChatScreen extends LightElement {
         return replyView(item, {
           ...this.callbacks,
           name: this.frame.name.value,
+          no: place.replyNo,
           open: c.convId.value !== null,
           expert: c.expert.value,
           rated: c.rated.value.has(place.replyNo),

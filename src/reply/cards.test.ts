@@ -120,6 +120,15 @@ describe('confirm', () => {
     expect([card.summary, card.note, card.result]).toEqual([[{ label: 'المبلغ', value: 100 }], 'يُرحّل اليوم', undefined]);
   });
 
+  it('with no answer, asks the server whether it saved the card, and shows the saved document when it did', async () => {
+    const doc = { number: 'INV-2027-00007', card_id: 'c1', downloads: [{ url: '/api/ai/reports/r1.pdf', label: 'فاتورة', kind: 'pdf' }] };
+    const t = setup({ 'POST /ai/confirm/c1': new TypeError('Failed to fetch'), 'GET /purchasing/operations/c1': json({ found: true, document: doc }) });
+    await t.cards.confirm(t.card, '');
+    expect([t.card.state, t.card.error, t.card.result?.number]).toEqual(['confirmed', undefined, 'INV-2027-00007']);
+    expect(t.card.result?.downloads).toHaveLength(1);
+    expect(t.ui.shown).toEqual([['تم الحفظ — رقم INV-2027-00007', 'ok']]);
+  });
+
   it('after a refused password, keeps the typed text for the next tap and draws a fresh field', async () => {
     const t = setup({
       'POST /ai/confirm/c1': [json({ error: 'كلمة المرور غير صحيحة' }, 401), json({ result: { number: '9' } })],

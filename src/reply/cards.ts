@@ -4,7 +4,7 @@
  */
 import { ApiError } from '../core/api-client';
 import type { ScopedApi } from '../core/scoped-api';
-import { isObject, readDownload } from '../core/wire';
+import { isObject, readDownload, readOperation } from '../core/wire';
 import type { DownloadLink, Json } from '../core/wire';
 import { formatMoney } from '../device/format';
 import type { ChatState } from '../model/chat-state';
@@ -152,8 +152,10 @@ export class Cards {
       answer = await this.deps.api.call('confirmCard', { params: { id: String(card.id) }, body: card.password ? { password } : {} }, { quiet: true });
     } catch (e) {
       // Saved by an earlier attempt whose answer was lost: the server says so and names the
-      // document, which is the outcome the user asked for, not a failure.
-      const earlier = savedEarlier(e);
+      // document, which is the outcome the user asked for, not a failure. Without any answer, the
+      // server is asked whether it saved the card: else the card would ask again for a decision
+      // already taken, and the user might ask for the document twice.
+      const earlier = savedEarlier(e) ?? (e instanceof ApiError && e.status === 0 ? await this.savedMeanwhile(card) : null);
       if (!earlier) {
         this.failed(card, e);
         s.touch();
@@ -253,6 +255,16 @@ export class Cards {
    */
   currencyOf(text: string | number): string {
     return MONEY.test(String(text)) ? this.deps.currency() : '';
+  }
+
+  /** The document the server saved for the card, found by the card's id; null when none, or no answer. */
+  private async savedMeanwhile(card: ActionCard): Promise<{ result: Json } | null> {
+    try {
+      const found = readOperation(await this.deps.api.call('operation', { params: { request_id: String(card.id) } }, { quiet: true }));
+      return found.found ? { result: found.document as unknown as Json } : null;
+    } catch {
+      return null;
+    }
   }
 
   private failed(card: ActionCard, e: unknown): void {

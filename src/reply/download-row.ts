@@ -5,15 +5,16 @@ import { DOWNLOAD_TEXTS, downloadRow } from './downloads';
 import type { DownloadRow, Downloads } from './downloads';
 import '../shell/icon';
 
-/** A word of Latin letters and digits with a digit in it: a document's number, such as INV-2027-00001. */
-const NUMBER_WORD = /([!-~]*\d[!-~]*)/;
+/** A hyphen inside a word of Latin letters and digits, as in a document's number (INV-2027-00001). */
+const NUMBER_HYPHEN = /(?<=[A-Za-z0-9])-(?=[A-Za-z0-9])/g;
 
 /**
- * The label, with each document number kept whole and read left to right in its own run: broken
- * at its hyphens, a number wrapped over two lines and its hyphen moved to the other end.
+ * The label as shown: the hyphens inside a document's number do not break, so the number stays
+ * whole on its line (broken there, it lost its end to the two-line cut and its hyphen moved to
+ * the other side).
  */
-function labelParts(label: string): (string | TemplateResult)[] {
-  return label.split(NUMBER_WORD).map((part, i) => (i % 2 === 1 ? html`<bdi class="download-number">${part}</bdi>` : part));
+function shownLabel(label: string): string {
+  return label.replace(NUMBER_HYPHEN, '\u2011');
 }
 
 /**
@@ -34,7 +35,7 @@ export function downloadRowView(
         <span class="download-tile"><m-icon name=${row.glyph}></m-icon></span>
         <span class="download-text">
           <!-- Named by what it shows, so its name holds the name a reader sees: "تنزيل {label}". -->
-          <b class="download-label"><span class="sr-only">${DOWNLOAD_TEXTS.save('')}</span>${labelParts(link.label)}</b>
+          <b class="download-label"><span class="sr-only">${DOWNLOAD_TEXTS.save('')}</span>${shownLabel(link.label)}</b>
           <small class="download-kind" aria-hidden="true">${row.hint}</small>
         </span>
         ${row.busy

@@ -27,6 +27,8 @@ export function shownTools(reply: AssistantReply): ToolStep[] {
 export interface ReplyHost {
   /** The assistant's name, which a screen reader says as it comes to each of its replies. */
   name: string;
+  /** The reply's place among the conversation's replies. */
+  no: number;
   /** A conversation is open. */
   open: boolean;
   expert: boolean;
@@ -73,20 +75,22 @@ function copyButton(reply: AssistantReply, host: ReplyHost): TemplateResult | ty
 
 function feedback(reply: AssistantReply, host: ReplyHost): TemplateResult | typeof nothing {
   if (reply.streaming || !(reply.text !== '' || reply.cards.length > 0) || !host.open) return nothing;
+  // The sheet a button here opened gives the focus back to this row, whose buttons it changed.
+  const home = `feedback-${host.no}`;
   if (host.expert && host.rated) {
-    return html`<div class="feedback"><button type="button" class="fb rated" disabled><m-icon name="check"></m-icon>حُفظ تقييمك</button>${copyButton(reply, host)}</div>`;
+    return html`<div class="feedback" data-focus-home=${home}><button type="button" class="fb rated" aria-disabled="true"><m-icon name="check"></m-icon>حُفظ تقييمك</button>${copyButton(reply, host)}</div>`;
   }
   if (host.expert) {
-    return html`<div class="feedback">
+    return html`<div class="feedback" data-focus-home=${home}>
       <button type="button" class="fb" aria-label="الرد صحيح" @click=${() => host.openTeach(reply, 'good')}><m-icon name="thumbs-up"></m-icon>صحيح</button>
       <button type="button" class="fb" aria-label="الرد يحتاج تصحيح" @click=${() => host.openTeach(reply, 'bad')}><m-icon name="thumbs-down"></m-icon>يحتاج تصحيح</button>
       ${copyButton(reply, host)}
     </div>`;
   }
   if (host.reported) {
-    return html`<div class="feedback"><button type="button" class="fb small rated" disabled><m-icon name="check"></m-icon>${REPORTED_TEXT}</button>${copyButton(reply, host)}</div>`;
+    return html`<div class="feedback" data-focus-home=${home}><button type="button" class="fb small rated" aria-disabled="true"><m-icon name="check"></m-icon>${REPORTED_TEXT}</button>${copyButton(reply, host)}</div>`;
   }
-  return html`<div class="feedback">
+  return html`<div class="feedback" data-focus-home=${home}>
     <button type="button" class="fb small" aria-label="الإبلاغ عن هذا الرد" @click=${() => host.openReport(reply)}><m-icon name="flag"></m-icon>إبلاغ</button>
     ${copyButton(reply, host)}
   </div>`;

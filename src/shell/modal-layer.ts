@@ -42,14 +42,29 @@ export function handOver(opener: Element | null): void {
 }
 
 /**
+ * The place an opener stands in, named by `data-focus-home` on an element around it: when what the
+ * layer did replaced the opener (a rating saved turns its buttons into «حُفظ تقييمك»), the focus
+ * goes to the first control there now.
+ */
+export function homeOf(opener: Element | null): string | null {
+  return opener?.closest('[data-focus-home]')?.getAttribute('data-focus-home') ?? null;
+}
+
+function homeControl(home: string | null): Element | null {
+  if (home === null) return null;
+  const place = [...document.querySelectorAll('[data-focus-home]')].find((el) => el.getAttribute('data-focus-home') === home);
+  return place ? [...place.querySelectorAll<HTMLElement>(FOCUSABLE)].find((el) => el.tabIndex >= 0) ?? null : null;
+}
+
+/**
  * Gives the focus back as a layer closes: to `opener`; when it has gone or cannot take it (in a
  * closed drawer, or under another layer still open), to the newest opener handed over that can;
  * with `beneath`, failing those, to a layer still open under the closing one (the drawer whose
  * row a dialog took away). If none takes it, `opener` is kept for a later layer to try.
  */
-export function giveFocusBack(opener: Element | null, beneath = false): void {
+export function giveFocusBack(opener: Element | null, beneath = false, home: string | null = null): void {
   const layers = beneath ? [...document.querySelectorAll('m-modal[open] [data-layer]')].reverse() : [];
-  for (const el of [opener, ...handedOver.slice().reverse(), ...layers]) {
+  for (const el of [opener, homeControl(home), ...handedOver.slice().reverse(), ...layers]) {
     if (!(el instanceof HTMLElement) || el === document.body || !el.isConnected) continue;
     el.focus({ preventScroll: true });
     if (document.activeElement === el) {

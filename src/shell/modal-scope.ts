@@ -1,5 +1,5 @@
 import { ReactiveElement } from 'lit';
-import { FOCUSABLE, giveFocusBack, handOver, keepTabInside } from './modal-layer';
+import { FOCUSABLE, giveFocusBack, handOver, homeOf, keepTabInside } from './modal-layer';
 
 /**
  * Makes what it holds a modal layer while `open`, as the dialogs are: the focus moves in (to the
@@ -14,6 +14,7 @@ export class ModalScope extends ReactiveElement {
   /** Which layer it holds, when it holds one of several: a layer that gives way to another keeps the focus in. */
   declare kind: unknown;
   private returnFocus: Element | null = null;
+  private returnHome: string | null = null;
 
   constructor() {
     super();
@@ -46,6 +47,7 @@ export class ModalScope extends ReactiveElement {
     }
     if (this.open) {
       this.returnFocus = document.activeElement;
+      this.returnHome = homeOf(this.returnFocus);
       this.focusIn();
     } else if (changed.get('open') === true) {
       const back = this.returnFocus;
@@ -53,7 +55,7 @@ export class ModalScope extends ReactiveElement {
       // Only if the focus is still in the closed layer (or lost): a layer opened meanwhile keeps it,
       // and gives the focus back here when it closes and its own opener has gone with this one.
       const at = document.activeElement;
-      if (at === null || at === document.body || this.contains(at)) giveFocusBack(back);
+      if (at === null || at === document.body || this.contains(at)) giveFocusBack(back, false, this.returnHome);
       else handOver(back);
     }
   }
