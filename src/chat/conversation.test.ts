@@ -257,13 +257,19 @@ describe('reconnecting', () => {
     expect(ui.shown).toHaveLength(1);
   });
 
-  it('back online, a conversation whose reconnects were spent is followed again and its reply completed', async () => {
+  /** A followed conversation whose reply has begun with `text`. */
+  function replying(text: string) {
     vi.useFakeTimers();
-    const { ctx, conv, streams } = setup();
-    ctx.convId.value = 'c1';
-    void conv.watch('c1');
-    streams.last().emit({ type: 'run', job: job('j1', 'a') });
-    streams.last().emit({ type: 'text', delta: 'نصف' });
+    const t = setup();
+    t.ctx.convId.value = 'c1';
+    void t.conv.watch('c1');
+    t.streams.last().emit({ type: 'run', job: job('j1', 'a') });
+    t.streams.last().emit({ type: 'text', delta: text });
+    return t;
+  }
+
+  it('back online, a conversation whose reconnects were spent is followed again and its reply completed', async () => {
+    const { ctx, conv, streams } = replying('نصف');
     for (let attempt = 1; attempt <= 7; attempt++) {
       streams.last().fail(new TypeError('network'));
       await vi.advanceTimersByTimeAsync(1500);
@@ -279,12 +285,7 @@ describe('reconnecting', () => {
   });
 
   it('stops the reply in progress on a failure and keeps its text', async () => {
-    vi.useFakeTimers();
-    const { ctx, conv, streams } = setup();
-    ctx.convId.value = 'c1';
-    void conv.watch('c1');
-    streams.last().emit({ type: 'run', job: job('j1', 'a') });
-    streams.last().emit({ type: 'text', delta: 'نص' });
+    const { ctx, conv, streams } = replying('نص');
     streams.last().fail(new TypeError('network'));
     await vi.advanceTimersByTimeAsync(0);
     expect(ctx.items.value[1]).toMatchObject({ text: 'نص', streaming: false });

@@ -7,6 +7,7 @@ import './plan-strip';
 import '../shell/icon';
 import './reply-view.css';
 import { counted } from '../core/counted';
+import { focusAfter } from '../shell/focus-after';
 
 export const STOPPED_TEXT = 'أُوقف الرد';
 export const REPORTED_TEXT = 'وصل بلاغك';
@@ -57,11 +58,16 @@ function stepState(reply: AssistantReply, step: ToolStep): string {
 function steps(reply: AssistantReply, host: ReplyHost): TemplateResult {
   const hidden = reply.open ? 0 : reply.tools.length - 2;
   return html`
-    <ul class="steps" aria-label="الأدوات">
+    <ul class="steps" aria-label="الأدوات" tabindex="-1">
       ${repeat(shownTools(reply), (t) => t.id, (t) => html`<li class="step ${stepState(reply, t)}"><i class="step-dot"></i>${t.label}</li>`)}
       ${hidden > 0
         ? html`<li><button type="button" class="step more" aria-label=${`+${hidden}، عرض ${counted(hidden, MORE_STEPS)}`}
-            @click=${() => host.showAllSteps(reply)}><bdi dir="ltr">+${hidden}</bdi></button></li>`
+            @click=${(e: Event) => {
+              // The button goes with the steps it showed: the list, now whole, takes the focus.
+              const list = (e.currentTarget as Element).closest<HTMLElement>('.steps');
+              focusAfter(e, () => list);
+              host.showAllSteps(reply);
+            }}><bdi dir="ltr">+${hidden}</bdi></button></li>`
         : nothing}
     </ul>
   `;
