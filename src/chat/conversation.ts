@@ -18,7 +18,7 @@ import type { AssistantReply, ChatItem, UserBubble } from '../model/records';
 import type { CardUpdate } from '../reply/cards';
 import { JobBook } from './job-book';
 import { openLiveStream } from './live-stream';
-import { answered, bubbleOf, joinTexts, mergeSyncParts, newReply, quotaMessage, readyAgain } from './transcript';
+import { answered, backToComposer, bubbleOf, mergeSyncParts, newReply, quotaMessage, readyAgain } from './transcript';
 
 export const RECONNECT_MS = 1500;
 export const MAX_RETRIES = 6;
@@ -355,10 +355,7 @@ export class Conversation {
       this.jobs.looked();
       s.items.value = merged.items;
       // Withdrawn while this client did not hear of it: the words are the user's again.
-      if (merged.vanished.length > 0) {
-        s.draft.value = joinTexts(s.draft.peek(), merged.vanished.map((b) => b.text));
-        s.uploads.value = [...s.uploads.peek(), ...merged.vanished.flatMap((b) => readyAgain(b.files))];
-      }
+      if (merged.vanished.length > 0) backToComposer(s, merged.vanished.map((b) => b.text), merged.vanished.flatMap((b) => readyAgain(b.files)));
       s.title.value = event.title ?? '';
       this.cur = null;
       s.busy.value = false;
@@ -477,8 +474,7 @@ export class Conversation {
     const s = this.state;
     const failed = s.items.peek().filter((i): i is UserBubble => i.role === 'user' && i.st === 'failed');
     if (failed.length === 0) return;
-    s.draft.value = joinTexts(s.draft.peek(), failed.map((b) => b.text));
-    s.uploads.value = [...s.uploads.peek(), ...failed.flatMap((b) => b.uploads ?? [])];
+    backToComposer(s, failed.map((b) => b.text), failed.flatMap((b) => b.uploads ?? []));
   }
 
   async loadList(): Promise<void> {

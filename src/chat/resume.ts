@@ -14,7 +14,7 @@ import type { Lifetime } from '../core/lifetime';
 import { RESUME_KEY } from '../core/session';
 import { isObject } from '../core/wire';
 import type { ChatState } from '../model/chat-state';
-import type { UserBubble } from '../model/records';
+import type { ChatItem, DeliveryState, UserBubble } from '../model/records';
 
 /** The pause in typing after which the words are written; a keystroke itself writes nothing. */
 export const RESUME_WRITE_MS = 600;
@@ -62,6 +62,11 @@ export function readBook(text: string | null): Book {
     : []), MAX_OWNERS);
 }
 
+/** The words of the user's messages in one delivery state. */
+function wordsOf(items: readonly ChatItem[], st: DeliveryState): string[] {
+  return items.filter((i): i is UserBubble => i.role === 'user' && i.st === st && i.text.trim() !== '').map((b) => b.text);
+}
+
 /** Whose screen it is: the user within the company; none outside a company. */
 export function ownerOf(user: Pick<UserRecord, 'id' | 'tenant_id'> | null): string | null {
   return user && user.tenant_id !== null ? `${user.id}:${user.tenant_id}` : null;
@@ -106,18 +111,14 @@ export async function resume(s: ChatState, deps: ResumeDeps): Promise<void> {
    * The words of messages whose post failed: they live only in memory, so until one is delivered
    * its words are kept with the draft, and come back in the box should the app be killed.
    */
-  const unsent = computed(() => s.items.value
-    .filter((i): i is UserBubble => i.role === 'user' && i.st === 'failed' && i.text.trim() !== '')
-    .map((b) => b.text)
-    .join('\n'));
-  /** The words of messages whose post has not been answered. */
-  const onTheirWay = () => s.items.peek()
-    .filter((i): i is UserBubble => i.role === 'user' && i.st === 'sending' && i.text.trim() !== '')
-    .map((b) => b.text);
-  /** With `refused`, written as the server signs the user out: after the sign-out, and with the messages still on their way. */
+  const unsent = computed(() => wordsOf(s.items.value, 'failed').join('\n'));
+  /**
+   * With `refused`, written as the server signs the user out: after the sign-out, and with the
+   * words of the messages still on their way.
+   */
   const write = async (leaving: boolean, refused = false) => {
     if (!refused && !deps.signedIn()) return;
-    const words = [unsent.peek(), ...(refused ? onTheirWay() : [])];
+    const words = [unsent.peek(), ...(refused ? wordsOf(s.items.peek(), 'sending') : [])];
     const { [owner]: kept = { open: null, drafts: {} }, ...others } = readBook(await prefs.get(RESUME_KEY));
     const open = leaving ? kept.open : s.convId.peek();
     const draft = [...words, s.draft.peek()].filter((t) => t.trim() !== '').join('\n');

@@ -14,7 +14,7 @@ import type { ChatState } from '../model/chat-state';
 import type { Cues, Notices, Scroller } from '../model/ports';
 import type { ChatItem, PendingUpload, UserBubble } from '../model/records';
 import type { Conversation } from './conversation';
-import { bubbleOf, joinTexts, quotaMessage, readyAgain } from './transcript';
+import { backToComposer, bubbleOf, quotaMessage, readyAgain } from './transcript';
 
 export const ATTACHMENTS_ONLY_TEXT = 'اطّلع على المرفقات';
 /**
@@ -190,23 +190,15 @@ export class Sending {
       bubble = own;
     }
     this.deps.haptics.bad();
-    // Refused for its length, it would be refused again however often it is tried: it goes back
-    // into the composer to be shortened.
-    if (refused && e.code === 'too_long') {
+    // Refused for its length, it would be refused again however often it is tried: it leaves the
+    // transcript to be shortened in the composer.
+    const tooLong = refused && e.code === 'too_long';
+    if (tooLong || !s.items.peek().includes(bubble)) {
+      // Else the bubble left the screen with its conversation: its text and files go back into
+      // the composer rather than being lost.
       batch(() => {
-        s.items.value = s.items.peek().filter((item) => item !== bubble);
-        s.draft.value = joinTexts(s.draft.peek(), [bubble.text]);
-        s.uploads.value = [...s.uploads.peek(), ...uploads];
-      });
-      this.deps.ui.toast(e.message, 'bad');
-      return;
-    }
-    if (!s.items.peek().includes(bubble)) {
-      // The bubble left the screen with its conversation: its text and files go back into the
-      // composer rather than being lost.
-      batch(() => {
-        s.draft.value = joinTexts(s.draft.peek(), [bubble.text]);
-        s.uploads.value = [...s.uploads.peek(), ...uploads];
+        if (tooLong) s.items.value = s.items.peek().filter((item) => item !== bubble);
+        backToComposer(s, [bubble.text], uploads);
       });
       this.deps.ui.toast(refused ? quotaMessage(e.message) : UNKNOWN_RETURNED_TEXT, 'bad');
       return;
@@ -285,8 +277,7 @@ export class Sending {
     }
     batch(() => {
       s.items.value = items.filter((item) => !gone.has(item));
-      s.draft.value = joinTexts(s.draft.peek(), back.map((j) => j.text));
-      s.uploads.value = [...s.uploads.peek(), ...back.flatMap((j) => readyAgain(j.files))];
+      backToComposer(s, back.map((j) => j.text), back.flatMap((j) => readyAgain(j.files)));
     });
   }
 }

@@ -3,6 +3,7 @@
  * into the local transcript, and the quota message.
  */
 import type { JobRef, ServerItem } from '../core/wire';
+import type { ChatState } from '../model/chat-state';
 import type { AssistantReply, ChatItem, FileRef, PendingUpload, UserBubble } from '../model/records';
 
 export type {
@@ -23,6 +24,15 @@ export function quotaMessage(text: string): string {
 /** The composer text with more texts after it, each separated by a blank line; empty ones left out. */
 export function joinTexts(draft: string, texts: readonly string[]): string {
   return [draft.trim(), ...texts].filter((t) => t !== '').join('\n\n');
+}
+
+/**
+ * Gives messages back to the composer: their words after what it holds, their attachments after
+ * its own. A message is then in the composer only, never also in the transcript.
+ */
+export function backToComposer(s: Pick<ChatState, 'draft' | 'uploads'>, texts: readonly string[], uploads: readonly PendingUpload[]): void {
+  s.draft.value = joinTexts(s.draft.peek(), texts);
+  s.uploads.value = [...s.uploads.peek(), ...uploads];
 }
 
 /** A message's files, given back to the composer as uploads ready to send again. */

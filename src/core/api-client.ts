@@ -145,10 +145,15 @@ export class ApiClient {
     };
     if (hasBody) init.body = JSON.stringify(body);
     if (options.signal) init.signal = options.signal;
+    // Given a time, the request has a signal of its own, which the caller's cancels too; both go
+    // with the request (the caller's signal may be the screen's, which outlives many requests).
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let unlink = () => {};
     if (options.timeoutMs !== undefined) {
       const late = new AbortController();
-      options.signal?.addEventListener('abort', () => late.abort(options.signal?.reason), { once: true });
+      const cancel = () => late.abort(options.signal?.reason);
+      options.signal?.addEventListener('abort', cancel, { once: true });
+      unlink = () => options.signal?.removeEventListener('abort', cancel);
       timer = setTimeout(() => late.abort(), options.timeoutMs);
       init.signal = late.signal;
     }
@@ -165,6 +170,7 @@ export class ApiClient {
       return this.fail(new ApiError(API_TEXTS[code], 0, null, code), options);
     } finally {
       clearTimeout(timer);
+      unlink();
     }
 
     let value: unknown = null;

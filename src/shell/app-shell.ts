@@ -13,6 +13,7 @@ import './prompt-dialog';
 import './notices';
 import './screen-pending';
 import { ScreenLoader, whenIdle } from './screen-loader';
+import { focusLost } from './focus-after';
 
 /**
  * The root screen: exactly one gate screen at a time, and above it the update offer, the confirm
@@ -48,8 +49,7 @@ export class AppShell extends LightElement {
     if (before === null || before === 'splash' || gate === 'chat' || gate === 'splash') return;
     // Once the new screen has drawn.
     requestAnimationFrame(() => {
-      const at = document.activeElement;
-      if (at !== null && at !== document.body && at.isConnected && !(at as HTMLButtonElement).disabled) return;
+      if (!focusLost(document.activeElement)) return;
       const heading = this.querySelector<HTMLElement>('.screen h1');
       if (!heading) return;
       heading.tabIndex = -1;

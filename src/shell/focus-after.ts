@@ -9,7 +9,7 @@
 const WAIT_MS = 15_000;
 
 /** Whether the focus has been lost: on the page itself, on a control taken away or disabled. */
-function lost(at: Element | null): boolean {
+export function focusLost(at: Element | null): boolean {
   return at === null || at === document.body || !at.isConnected || (at as HTMLButtonElement).disabled === true;
 }
 
@@ -27,7 +27,7 @@ export function focusAfter(e: Event, next: () => HTMLElement | null | undefined)
   const until = performance.now() + WAIT_MS;
   const step = () => {
     // The control stayed, or the focus has found a place of its own.
-    if (!lost(document.activeElement)) return;
+    if (!focusLost(document.activeElement)) return;
     const target = next();
     if (target?.isConnected) target.focus({ preventScroll: true });
     if (document.activeElement !== target && performance.now() < until) requestAnimationFrame(step);

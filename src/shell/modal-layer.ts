@@ -52,7 +52,7 @@ export function homeOf(opener: Element | null): string | null {
 
 function homeControl(home: string | null): Element | null {
   if (home === null) return null;
-  const place = [...document.querySelectorAll('[data-focus-home]')].find((el) => el.getAttribute('data-focus-home') === home);
+  const place = document.querySelector(`[data-focus-home="${CSS.escape(home)}"]`);
   return place ? [...place.querySelectorAll<HTMLElement>(FOCUSABLE)].find((el) => el.tabIndex >= 0) ?? null : null;
 }
 
